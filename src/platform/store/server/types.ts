@@ -1,0 +1,37 @@
+/** The server's document store as the DDP layer and the server modules see it. */
+import type { CollectionDriver, FindOptions, Selector } from '../types';
+
+export interface ObserveCallbacks {
+  /** A document entered the result (fields without _id). */
+  added(id: string, fields: Record<string, unknown>): void;
+  /** Top-level fields changed; `cleared` lists top-level fields that vanished. */
+  changed(id: string, fields: Record<string, unknown>, cleared: string[]): void;
+  removed(id: string): void;
+}
+
+export interface LiveHandle {
+  stop(): void;
+}
+
+export interface DocumentStore {
+  /** Install with `setCollectionDriver(store.driver)` so `Collection` objects use this store. */
+  readonly driver: CollectionDriver;
+  /**
+   * Starts a live query. The initial result is reported through `added` before
+   * the returned promise resolves; later writes (from this process or, through
+   * the change feed, from any process on the same database) follow.
+   */
+  observe(collection: string, selector: Selector, options: FindOptions, callbacks: ObserveCallbacks): Promise<LiveHandle>;
+  /** Resolves once every write made so far by this process has reached every live query. */
+  whenSettled(): Promise<void>;
+  /** An expression index on a (dotted) document path. */
+  ensureIndex(collection: string, path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DocumentStoreOptions {
+  /** PostgreSQL connection string; when absent the embedded database in `dataDir` is used. */
+  databaseUrl?: string;
+  /** Directory of the embedded database; absent means in memory (tests). */
+  dataDir?: string;
+}

@@ -1,0 +1,9 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { forbidServerImports } from './scripts/forbid-server-imports';
+
+export default defineConfig({
+  plugins: [vue(), forbidServerImports()],
+  build: { outDir: 'dist/client', emptyOutDir: true, sourcemap: true },
+  server: { proxy: { '/websocket': { target: 'ws://localhost:3000', ws: true } } },
+});
