@@ -1,0 +1,160 @@
+/**
+ * Starts the whole server in this process: settings, document store, HTTP,
+ * DDP, then every server module and their start-up hooks.
+ */
+import { mkdir } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { DDPServer, publish } from '../../platform/ddp/server';
+import { createHttpApp } from '../../platform/http/server';
+import type { HttpHandler, ServerContext, ServerModule } from '../../platform/server/context';
+import { loadSettings, type ServerSettings } from '../../platform/settings/server';
+import { setCollectionDriver } from '../../platform/store/collection';
+import type { DocumentStore, DocumentStoreOptions } from '../../platform/store/server/types';
+import { serverModules } from './modules';
+
+export interface StartOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir?: string;
+  /** null forces the embedded database even when DATABASE_URL is set. */
+  databaseUrl?: string | null;
+  rootUrl?: string;
+  clientDir?: string;
+  /** Merged over the settings file. */
+  settings?: Record<string, unknown>;
+  env?: NodeJS.ProcessEnv;
+  /** Use this store instead of opening one (closed with the server). */
+  store?: DocumentStore;
+  /** Options for the store to open; by default the database of the settings. */
+  storeOptions?: DocumentStoreOptions;
+  /** Set up after the listed modules (tests register their own). */
+  modules?: ServerModule[];
+  /** Idle time before the server pings a client; 0 turns heartbeats off. */
+  heartbeatInterval?: number;
+  heartbeatTimeout?: number;
+  /** Host to listen on; all interfaces by default. */
+  host?: string;
+  quiet?: boolean;
+}
+
+export interface ParlioServer {
+  url: string;
+  port: number;
+  settings: ServerSettings;
+  store: DocumentStore;
+  ddp: DDPServer;
+  http: Server;
+  close(): Promise<void>;
+}
+
+/** Extra modules named by PARLIO_TEST_MODULES (comma-separated files), for test servers in a child process. */
+async function modulesFromEnv(env: NodeJS.ProcessEnv): Promise<ServerModule[]> {
+  const list = (env.PARLIO_TEST_MODULES ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const out: ServerModule[] = [];
+  for (const file of list) {
+    const loaded = await import(pathToFileURL(path.resolve(file)).href) as Record<string, unknown>;
+    for (const value of Object.values(loaded)) {
+      const m = value as ServerModule;
+      if (m && typeof m === 'object' && typeof m.setup === 'function' && typeof m.name === 'string') out.push(m);
+    }
+  }
+  return out;
+}
+
+export async function startParlioServer(options: StartOptions = {}): Promise<ParlioServer> {
+  const env = options.env ?? process.env;
+  const settings = loadSettings({
+    env,
+    overrides: {
+      port: options.port,
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      rootUrl: options.rootUrl,
+      clientDir: options.clientDir,
+      settings: options.settings,
+    },
+  });
+  const log = options.quiet ? () => undefined : (...args: unknown[]) => console.error('[parlio]', ...args);
+
+  let storeOptions = options.storeOptions;
+  if (!options.store && !storeOptions) {
+    if (settings.databaseUrl) storeOptions = { databaseUrl: settings.databaseUrl };
+    else {
+      const dbDir = path.join(settings.dataDir, 'db');
+      await mkdir(dbDir, { recursive: true });
+      storeOptions = { dataDir: dbDir };
+    }
+  }
+  const store = options.store ?? await (await import('../../platform/store/server/index')).openDocumentStore(storeOptions!);
+  setCollectionDriver(store.driver);
+
+  const ddp = new DDPServer({
+    store,
+    log,
+    heartbeatInterval: options.heartbeatInterval,
+    heartbeatTimeout: options.heartbeatTimeout,
+  });
+  const handlers: HttpHandler[] = [];
+  const started: (() => Promise<void> | void)[] = [];
+  let ready = false;
+  const http = createServer(createHttpApp({
+    clientDir: settings.clientDir,
+    handlers,
+    log,
+    isReady: () => ready,
+    pageConfig: () => ({ serverUrl: settings.serverUrl, public: settings.public }),
+  }));
+  http.on('clientError', (_e, socket) => socket.destroy());
+  http.on('upgrade', (req, socket, head) => {
+    if (!ready || !ddp.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    ready = false;
+    await ddp.close().catch((e) => log('closing DDP failed', e));
+    await new Promise<void>((resolve) => {
+      http.close(() => resolve());
+      http.closeAllConnections();
+    });
+    await store.close().catch((e) => log('closing the store failed', e));
+  };
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(settings.port, options.host, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (http.address() as AddressInfo).port;
+    settings.listeningOn(port);
+
+    const ctx: ServerContext = {
+      settings,
+      store,
+      publish,
+      addHttpHandler: (handler) => { handlers.push(handler); },
+      onStarted: (fn) => { started.push(fn); },
+      logoutUserEverywhere: (userId) => ddp.logoutUserEverywhere(userId),
+      log,
+    };
+    const modules = [...serverModules, ...await modulesFromEnv(env), ...(options.modules ?? [])];
+    for (const m of modules) await m.setup(ctx);
+    for (const fn of started) await fn();
+    ready = true;
+
+    const url = `http://localhost:${port}`;
+    if (!options.quiet) console.log(`Parlio listening on ${url}`);
+    return { url, port, settings, store, ddp, http, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}

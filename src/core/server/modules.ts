@@ -1,0 +1,7 @@
+/**
+ * The server modules, set up in this order at start-up. Each feature adds one
+ * import and one entry here.
+ */
+import type { ServerModule } from '../../platform/server/context';
+
+export const serverModules: ServerModule[] = [];

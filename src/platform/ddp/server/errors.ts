@@ -1,0 +1,38 @@
+/** How errors thrown by method bodies and publications travel to the client. */
+import { MethodError } from '../methods';
+import type { DDPError } from '../protocol';
+
+/**
+ * Methods whose arguments carry secrets (passwords, tokens): their parameters
+ * never reach the server log. Modules add their own names.
+ */
+export const redactedMethods = new Set<string>(['login', 'registerUser', 'changePassword', 'resetPassword']);
+
+export function isMethodError(e: unknown): e is MethodError {
+  return e instanceof MethodError ||
+    (!!e && typeof e === 'object' && (e as { isClientSafe?: unknown }).isClientSafe === true && 'error' in e);
+}
+
+export const INTERNAL_ERROR: DDPError = { error: 500, reason: 'Internal server error' };
+
+export function clientError(e: unknown): DDPError | undefined {
+  if (!isMethodError(e)) return undefined;
+  const out: DDPError = { error: e.error, errorType: 'Meteor.Error' };
+  if (e.reason !== undefined) out.reason = e.reason;
+  if (e.details !== undefined) out.details = e.details;
+  return out;
+}
+
+const LOGGED_PARAMS_CHARS = 500;
+
+/** Parameters as they may appear in the log: none for redacted methods, shortened otherwise. */
+export function paramsForLog(method: string, params: unknown[]): string {
+  if (redactedMethods.has(method)) return '[redacted]';
+  let text: string;
+  try {
+    text = JSON.stringify(params) ?? '';
+  } catch {
+    text = '[unserialisable]';
+  }
+  return text.length > LOGGED_PARAMS_CHARS ? `${text.slice(0, LOGGED_PARAMS_CHARS)}… (${text.length} chars)` : text;
+}

@@ -1,0 +1,7 @@
+/** The server half of DDP: sessions, methods, publications and the merge box. */
+export { DDPServer, DDP_PATH, type DDPServerOptions } from './server';
+export { publish, lookupPublication } from './publish';
+export { redactedMethods, isMethodError } from './errors';
+export { MergeBox } from './mergebox';
+export { installInvocationTracker } from './invocation';
+export type { Session } from './session';

@@ -1,0 +1,88 @@
+/** The DDP endpoint: WebSocket upgrades at /websocket become sessions. */
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES } from '../protocol';
+import type { DocumentStore } from '../../store/server/types';
+import { installInvocationTracker } from './invocation';
+import { Session } from './session';
+
+export const DDP_PATH = '/websocket';
+
+export interface DDPServerOptions {
+  store: DocumentStore;
+  log?: (...args: unknown[]) => void;
+  /** Idle time before the server pings a client (ms; 0 turns heartbeats off). */
+  heartbeatInterval?: number;
+  heartbeatTimeout?: number;
+}
+
+export class DDPServer {
+  readonly sessions = new Set<Session>();
+  private readonly wss: WebSocketServer;
+  private accepting = true;
+  private readonly log: (...args: unknown[]) => void;
+
+  constructor(private readonly options: DDPServerOptions) {
+    installInvocationTracker();
+    this.log = options.log ?? ((...args) => console.error('[ddp]', ...args));
+    // Frames between MAX_FRAME_BYTES and maxPayload are answered with an error and the
+    // session goes on; maxPayload itself is the hard memory guard (ws closes the socket).
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_FRAME_BYTES, perMessageDeflate: false });
+    this.wss.on('error', (e) => this.log('websocket server error', e));
+  }
+
+  attach(http: Server): void {
+    http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!this.handleUpgrade(req, socket, head)) socket.destroy();
+    });
+  }
+
+  /** Takes over an upgrade request for the DDP path; false for any other path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    socket.on('error', (e) => this.log('socket error', e));
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      return false;
+    }
+    if (pathname !== DDP_PATH || !this.accepting) return false;
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      if (!this.accepting) {
+        ws.close(1001);
+        return;
+      }
+      const session = new Session(ws, {
+        store: this.options.store,
+        log: this.log,
+        clientAddress: req.socket.remoteAddress ?? '',
+        heartbeatInterval: this.options.heartbeatInterval ?? 30_000,
+        heartbeatTimeout: this.options.heartbeatTimeout ?? 15_000,
+        onClose: (s) => this.sessions.delete(s),
+      });
+      this.sessions.add(session);
+    });
+    return true;
+  }
+
+  /** Ends every connection signed in as this user. */
+  logoutUserEverywhere(userId: string): void {
+    for (const session of this.sessions) {
+      if (session.userId === userId) session.closeSocket();
+    }
+  }
+
+  /** Stops accepting and closes every session; resolves once their sockets are closed. */
+  async close(): Promise<void> {
+    this.accepting = false;
+    const closing = [...this.sessions].map((s) => new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      s.connection.onClose(() => { clearTimeout(timer); resolve(); });
+      s.closeSocket(1001);
+    }));
+    await Promise.all(closing);
+    for (const client of this.wss.clients) client.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}

@@ -1,0 +1,396 @@
+/**
+ * One DDP connection: the handshake, heartbeats, the ordered queue of method
+ * calls and subscriptions, the merge box, and the re-run of every
+ * subscription when the connection's user changes.
+ */
+import type { WebSocket } from 'ws';
+import { invocationIds, lookupMethod, type ConnectionInfo, type MethodContext } from '../methods';
+import {
+  DDP_VERSION,
+  SUPPORTED_VERSIONS,
+  isParseFailure,
+  parseMessage,
+  serializeMessage,
+  type ClientMessage,
+  type DDPError,
+  type ServerMessage,
+} from '../protocol';
+import { randomId } from '../random';
+import type { DocumentStore } from '../../store/server/types';
+import { INTERNAL_ERROR, clientError, paramsForLog } from './errors';
+import { asyncInvocationTracker } from './invocation';
+import { MergeBox } from './mergebox';
+import { lookupPublication, universalPublications } from './publish';
+import { Subscription, type SubscriptionHost } from './subscription';
+
+export interface SessionOptions {
+  store: DocumentStore;
+  log(...args: unknown[]): void;
+  clientAddress: string;
+  /** Idle time before the server pings (0 = no heartbeats). */
+  heartbeatInterval: number;
+  /** Time to wait for any sign of life after a ping before closing. */
+  heartbeatTimeout: number;
+  onClose(session: Session): void;
+}
+
+type QueuedMessage = Extract<ClientMessage, { msg: 'sub' | 'unsub' | 'method' }>;
+
+const MAX_ECHOED_CHARS = 1000;
+
+export class Session implements SubscriptionHost {
+  readonly id = randomId();
+  readonly connection: ConnectionInfo;
+  readonly store: DocumentStore;
+  readonly merge: MergeBox;
+  private currentUser: string | null = null;
+  private connected = false;
+  private closed = false;
+  private readonly namedSubs = new Map<string, Subscription>();
+  private universalSubs: Subscription[] = [];
+  private readonly readySent = new Set<string>();
+  private readonly queue: QueuedMessage[] = [];
+  private busy = false;
+  private userChange: Promise<void> = Promise.resolve();
+  private readonly closeHooks: (() => void)[] = [];
+  private lastActivity = Date.now();
+  private pingSentAt = 0;
+  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly socket: WebSocket, private readonly options: SessionOptions) {
+    this.store = options.store;
+    this.merge = new MergeBox((m) => this.send(m));
+    const session = this;
+    this.connection = {
+      id: this.id,
+      clientAddress: options.clientAddress,
+      data: new Map(),
+      close: () => session.closeSocket(),
+      onClose: (fn) => {
+        if (session.closed) session.runCloseHook(fn);
+        else session.closeHooks.push(fn);
+      },
+    };
+    socket.on('message', (data, isBinary) => this.onFrame(data as Buffer | ArrayBuffer | Buffer[], isBinary));
+    socket.on('close', () => this.onClosed());
+    socket.on('error', (e) => this.log('websocket error', e));
+    this.startHeartbeat();
+  }
+
+  get userId(): string | null {
+    return this.currentUser;
+  }
+
+  log(...args: unknown[]): void {
+    this.options.log(...args);
+  }
+
+  send(message: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    let text: string;
+    try {
+      text = serializeMessage(message);
+    } catch (e) {
+      this.log('a message could not be serialised', message.msg, e);
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  closeSocket(code = 1000): void {
+    try {
+      this.socket.close(code);
+    } catch {
+      this.socket.terminate();
+    }
+  }
+
+  // ---- incoming frames -------------------------------------------------
+
+  private onFrame(data: Buffer | ArrayBuffer | Buffer[], _isBinary: boolean): void {
+    this.lastActivity = Date.now();
+    this.pingSentAt = 0;
+    try {
+      const parsed = parseMessage(data);
+      if (isParseFailure(parsed)) {
+        if (parsed.failure !== 'ignore') this.sendError(parsed.failure, parsed.offending);
+        return;
+      }
+      this.handle(parsed as ClientMessage);
+    } catch (e) {
+      this.log('a frame could not be handled', e);
+      this.sendError('Internal server error');
+    }
+  }
+
+  private sendError(reason: string, offending?: unknown): void {
+    const message: ServerMessage = { msg: 'error', reason };
+    if (offending !== undefined) {
+      try {
+        const text = JSON.stringify(offending);
+        if (text !== undefined && text.length <= MAX_ECHOED_CHARS) message.offendingMessage = offending;
+      } catch { /* not echoed */ }
+    }
+    this.send(message);
+  }
+
+  private handle(message: ClientMessage): void {
+    if (message.msg === 'connect') {
+      if (this.connected) return this.sendError('Already connected', message);
+      if (!SUPPORTED_VERSIONS.includes(message.version)) {
+        this.send({ msg: 'failed', version: DDP_VERSION });
+        this.closeSocket();
+        return;
+      }
+      this.connected = true;
+      this.send({ msg: 'connected', session: this.id });
+      this.startUniversalSubs();
+      return;
+    }
+    if (!this.connected) return this.sendError('Must connect first', message);
+    switch (message.msg) {
+      case 'ping':
+        this.send(message.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: message.id });
+        return;
+      case 'pong':
+        return;
+      case 'sub':
+      case 'unsub':
+      case 'method':
+        this.queue.push(message);
+        this.pump();
+        return;
+      default:
+        // Valid DDP, but only a server sends it.
+        this.sendError('Bad request', message);
+    }
+  }
+
+  /** Processes queued messages in order; a running method holds the queue until it ends or unblocks. */
+  private pump(): void {
+    while (!this.busy && !this.closed && this.queue.length) {
+      const message = this.queue.shift()!;
+      try {
+        if (message.msg === 'method') {
+          this.busy = true;
+          let released = false;
+          const release = () => {
+            if (released) return;
+            released = true;
+            this.busy = false;
+            queueMicrotask(() => this.pump());
+          };
+          void this.runMethod(message, release);
+        } else if (message.msg === 'sub') {
+          this.startSub(message);
+        } else {
+          this.unsub(message.id);
+        }
+      } catch (e) {
+        this.log(`handling ${message.msg} failed`, e);
+      }
+    }
+  }
+
+  // ---- methods ---------------------------------------------------------
+
+  private async runMethod(message: Extract<ClientMessage, { msg: 'method' }>, release: () => void): Promise<void> {
+    const params = message.params ?? [];
+    let reply: { result?: unknown; error?: DDPError };
+    const entry = lookupMethod(message.method);
+    if (!entry) {
+      reply = { error: { error: 404, reason: `Method '${message.method}' not found`, errorType: 'Meteor.Error' } };
+    } else {
+      let userId = this.currentUser;
+      let unblocked = false;
+      const session = this;
+      const ctx: MethodContext = {
+        get userId() { return userId; },
+        isSimulation: false,
+        unblock: () => { unblocked = true; release(); },
+        randomId: invocationIds(message.randomSeed),
+        async setUserId(next: string | null) {
+          if (next !== null && typeof next !== 'string') throw new Error('setUserId takes a user id or null');
+          if (unblocked) throw new Error('setUserId cannot follow unblock');
+          userId = next;
+          await session.setUserId(next);
+        },
+        connection: this.connection,
+      };
+      try {
+        const result = await asyncInvocationTracker.run(ctx, () => entry.body.apply(ctx, params));
+        reply = result === undefined ? {} : { result };
+      } catch (e) {
+        const error = clientError(e);
+        if (!error) this.log(`method ${message.method} failed; params ${paramsForLog(message.method, params)}`, e);
+        reply = { error: error ?? INTERNAL_ERROR };
+      }
+    }
+    this.sendResult(message, reply);
+    release();
+    try {
+      await this.store.whenSettled();
+    } catch (e) {
+      this.log('waiting for the writes of a call failed', e);
+    }
+    this.send({ msg: 'updated', methods: [message.id] });
+  }
+
+  private sendResult(message: Extract<ClientMessage, { msg: 'method' }>, reply: { result?: unknown; error?: DDPError }): void {
+    const out: ServerMessage = { msg: 'result', id: message.id, ...reply };
+    try {
+      serializeMessage(out);
+    } catch (e) {
+      this.log(`the result of ${message.method} could not be serialised`, e);
+      this.send({ msg: 'result', id: message.id, error: INTERNAL_ERROR });
+      return;
+    }
+    this.send(out);
+  }
+
+  // ---- subscriptions ---------------------------------------------------
+
+  private startUniversalSubs(): void {
+    for (const handler of universalPublications()) {
+      const sub = new Subscription(this, undefined, null, handler, [], this.currentUser);
+      this.universalSubs.push(sub);
+      void sub.start();
+    }
+  }
+
+  private startSub(message: Extract<ClientMessage, { msg: 'sub' }>): void {
+    if (this.namedSubs.has(message.id)) return;
+    const handler = lookupPublication(message.name);
+    if (!handler) {
+      this.send({
+        msg: 'nosub',
+        id: message.id,
+        error: { error: 404, reason: `Subscription '${message.name}' not found`, errorType: 'Meteor.Error' },
+      });
+      return;
+    }
+    const sub = new Subscription(this, message.id, message.name, handler, message.params ?? [], this.currentUser);
+    this.namedSubs.set(message.id, sub);
+    void sub.start();
+  }
+
+  private unsub(id: string): void {
+    const sub = this.namedSubs.get(id);
+    if (sub) this.dropSub(sub);
+    this.send({ msg: 'nosub', id });
+  }
+
+  private dropSub(sub: Subscription): void {
+    sub.deactivate();
+    sub.removeDocuments();
+    if (sub.id !== undefined && this.namedSubs.get(sub.id) === sub) {
+      this.namedSubs.delete(sub.id);
+      this.readySent.delete(sub.id);
+    }
+    this.universalSubs = this.universalSubs.filter((s) => s !== sub);
+  }
+
+  subReady(sub: Subscription): void {
+    if (this.closed || sub.id === undefined || this.namedSubs.get(sub.id) !== sub || this.readySent.has(sub.id)) return;
+    this.readySent.add(sub.id);
+    this.send({ msg: 'ready', subs: [sub.id] });
+  }
+
+  subFailed(sub: Subscription, error: unknown): void {
+    const known = clientError(error);
+    if (!known) this.log(`publication ${sub.name ?? '(universal)'} failed; params ${paramsForLog(sub.name ?? '', sub.params)}`, error);
+    const current = sub.id !== undefined && this.namedSubs.get(sub.id) === sub;
+    this.dropSub(sub);
+    if (current) this.send({ msg: 'nosub', id: sub.id!, error: known ?? INTERNAL_ERROR });
+  }
+
+  subStopped(sub: Subscription): void {
+    const current = sub.id !== undefined && this.namedSubs.get(sub.id) === sub;
+    this.dropSub(sub);
+    if (current) this.send({ msg: 'nosub', id: sub.id! });
+  }
+
+  /**
+   * A new user for this connection: every subscription runs again for that
+   * user. The new runs are added to the merge box before the old ones leave,
+   * so documents that both deliver are not removed and re-added.
+   */
+  setUserId(userId: string | null): Promise<void> {
+    const run = this.userChange.then(() => this.rerunFor(userId));
+    this.userChange = run.catch(() => undefined);
+    return run;
+  }
+
+  private async rerunFor(userId: string | null): Promise<void> {
+    if (this.closed || userId === this.currentUser) {
+      this.currentUser = userId;
+      return;
+    }
+    this.currentUser = userId;
+    const old = [...this.universalSubs, ...this.namedSubs.values()];
+    const fresh: Subscription[] = [];
+    this.universalSubs = [];
+    if (this.connected) {
+      for (const handler of universalPublications()) {
+        const sub = new Subscription(this, undefined, null, handler, [], userId);
+        this.universalSubs.push(sub);
+        fresh.push(sub);
+      }
+    }
+    for (const [id, sub] of this.namedSubs) {
+      const next = sub.recreate(userId);
+      this.namedSubs.set(id, next);
+      fresh.push(next);
+    }
+    for (const sub of fresh) sub.holdReady = true;
+    await Promise.all(fresh.map((sub) => sub.start()));
+    for (const sub of old) {
+      sub.deactivate();
+      sub.removeDocuments();
+    }
+    for (const sub of fresh) {
+      sub.holdReady = false;
+      if (sub.isActive && sub.isReady) this.subReady(sub);
+    }
+  }
+
+  // ---- heartbeats and closing ------------------------------------------
+
+  private startHeartbeat(): void {
+    const { heartbeatInterval: interval, heartbeatTimeout: timeout } = this.options;
+    if (!interval) return;
+    this.heartbeatTimer = setInterval(() => {
+      const now = Date.now();
+      if (this.pingSentAt && now - this.pingSentAt >= timeout) {
+        this.log(`connection ${this.id} stopped answering; closing it`);
+        this.socket.terminate();
+        return;
+      }
+      if (!this.pingSentAt && now - this.lastActivity >= interval) {
+        this.pingSentAt = now;
+        this.send({ msg: 'ping' });
+      }
+    }, Math.max(50, Math.min(interval, timeout) / 2));
+    this.heartbeatTimer.unref?.();
+  }
+
+  private onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.queue.length = 0;
+    for (const sub of [...this.universalSubs, ...this.namedSubs.values()]) sub.deactivate();
+    this.universalSubs = [];
+    this.namedSubs.clear();
+    for (const fn of this.closeHooks.splice(0)) this.runCloseHook(fn);
+    this.options.onClose(this);
+  }
+
+  private runCloseHook(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.log('a connection close hook failed', e);
+    }
+  }
+}
