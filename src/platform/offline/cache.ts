@@ -1,0 +1,272 @@
+/**
+ * The phone's offline cache: chosen collections are written to storage shortly
+ * after they change and loaded back at start as local-only records; the
+ * unacknowledged calls of the resume list are stored and sent again after a
+ * restart, in their first order and without running their stubs again.
+ *
+ * The cache talks to the client link through `OfflineLink` and to storage
+ * through `OfflineStorage`, so it can be exercised without either.
+ */
+import { watch } from 'vue';
+import * as EJSON from '../ddp/ejson';
+import type { Doc } from '../store/types';
+
+/** Methods whose unacknowledged calls survive a restart, in the order of the list. */
+export const RESUME_METHODS: readonly string[] = [
+  'addTagsNnotes',
+  'insertPhotoData',
+  'updateContactForm',
+  'deleteAddedCard',
+  'delete_card',
+  'startedUpload',
+  'uploadToS3Server',
+  'discardImage',
+  'insertImageURI',
+  'newPhotoData',
+  'profilePhotoData',
+  // A follow-up or tags typed offline would otherwise be lost on a restart,
+  // while the phone's calendar already holds the event.
+  'addFollowUpToCard',
+  'addTagsToPhoto',
+];
+
+export const PERSISTED_COLLECTIONS: readonly string[] = ['photo', 'users'];
+
+export interface PendingCall {
+  name: string;
+  args: unknown[];
+  /** The call waits for every earlier call (and blocks later ones). */
+  wait?: boolean;
+}
+
+export interface OfflineLink {
+  /** Calls not yet acknowledged by the server, in the order made. */
+  pendingCalls(): PendingCall[];
+  onPendingCallsChanged(fn: () => void): () => void;
+  /** Sends a call without running its stub and without a callback. */
+  applyWithoutStub(name: string, args: unknown[], options: { wait?: boolean }): void;
+  onCollectionChanged(name: string, fn: () => void): () => void;
+  /** Every record of the local collection, as it is now. */
+  snapshot(name: string): Doc[];
+  loadLocalOnly(name: string, docs: Doc[]): void;
+  dropLocalOnly(name: string): void;
+  /** Reactive: the link is connected and every subscription is ready. */
+  allSubscriptionsReady(): boolean;
+  /** Whether a call of this method can be made now. */
+  isMethodAvailable(name: string): boolean;
+}
+
+export interface OfflineStorage {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  del(key: string): Promise<void>;
+}
+
+export interface OfflineCacheOptions {
+  link: OfflineLink;
+  storage: OfflineStorage;
+  collections?: readonly string[];
+  /** Collections whose local-only records go once all subscriptions are ready. */
+  dropWhenReady?: readonly string[];
+  methods?: readonly string[];
+  saveDelayMs?: number;
+  firstReplayMs?: number;
+  retryMs?: number;
+  attempts?: number;
+  log?: (...args: unknown[]) => void;
+}
+
+export interface OfflineCache {
+  /** Settles once the stored records are in the local store. */
+  readonly loaded: Promise<void>;
+  /** Settles once the replay of stored calls is over. */
+  readonly replayed: Promise<void>;
+  /** Forgets every stored record and call. */
+  clear(): Promise<void>;
+  stop(): void;
+}
+
+export const CALLS_KEY = 'calls';
+export const collectionKey = (name: string) => `collection:${name}`;
+
+function readEach<T>(raw: unknown, valid: (v: unknown) => v is T, log: (...a: unknown[]) => void): T[] {
+  if (!Array.isArray(raw)) return [];
+  const out: T[] = [];
+  for (const item of raw) {
+    try {
+      const value = typeof item === 'string' ? EJSON.parse(item) : undefined;
+      if (valid(value)) out.push(value);
+      else log('offline cache: skipped a stored entry that cannot be read');
+    } catch {
+      log('offline cache: skipped a stored entry that cannot be read');
+    }
+  }
+  return out;
+}
+
+const isDoc = (v: unknown): v is Doc =>
+  !!v && typeof v === 'object' && typeof (v as { _id?: unknown })._id === 'string';
+const isCall = (v: unknown): v is PendingCall =>
+  !!v && typeof v === 'object' && typeof (v as PendingCall).name === 'string' && Array.isArray((v as PendingCall).args);
+
+export function startOfflineCache(options: OfflineCacheOptions): OfflineCache {
+  const {
+    link,
+    storage,
+    collections = PERSISTED_COLLECTIONS,
+    dropWhenReady = ['users'],
+    methods = RESUME_METHODS,
+    saveDelayMs = 200,
+    firstReplayMs = 500,
+    retryMs = 1000,
+    attempts = 5,
+    log = console.log,
+  } = options;
+  const listed = new Set(methods);
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  const stops: Array<() => void> = [];
+  let stopped = false;
+  let generation = 0;
+
+  // Storage writes go one after another, so a later state never loses to an earlier one.
+  let writes: Promise<void> = Promise.resolve();
+  const write = (what: string, job: () => Promise<void>) => {
+    writes = writes.then(job).catch((e) => log(`offline cache: could not save ${what}:`, e));
+    return writes;
+  };
+
+  // --- records ---------------------------------------------------------------
+  const loadedByName = new Map<string, Promise<void>>();
+  for (const name of collections) {
+    loadedByName.set(
+      name,
+      storage
+        .get(collectionKey(name))
+        .then((raw) => {
+          const docs = readEach(raw, isDoc, log);
+          if (docs.length && !stopped) link.loadLocalOnly(name, docs);
+        })
+        .catch((e) => log(`offline cache: could not read ${name}:`, e)),
+    );
+  }
+  const loaded = Promise.all(loadedByName.values()).then(() => undefined);
+
+  const save = async (name: string) => {
+    const at = generation;
+    // A change before the stored records are back must not overwrite them.
+    await loadedByName.get(name);
+    if (stopped || at !== generation) return;
+    await write(name, async () => {
+      const docs = link.snapshot(name).map((d) => EJSON.stringify(d));
+      await storage.set(collectionKey(name), docs);
+    });
+  };
+
+  for (const name of collections) {
+    stops.push(
+      link.onCollectionChanged(name, () => {
+        if (stopped) return;
+        clearTimeout(timers.get(name));
+        timers.set(name, setTimeout(() => {
+          timers.delete(name);
+          void save(name);
+        }, saveDelayMs));
+      }),
+    );
+  }
+
+  for (const name of dropWhenReady) {
+    void loadedByName.get(name)?.then(() => {
+      if (stopped) return;
+      let done = false;
+      const stop = watch(
+        () => link.allSubscriptionsReady(),
+        (ready) => {
+          if (!ready || done) return;
+          done = true;
+          link.dropLocalOnly(name);
+          queueMicrotask(() => stop());
+        },
+        { immediate: true },
+      );
+      stops.push(stop);
+    });
+  }
+
+  // --- calls -----------------------------------------------------------------
+  // Stored calls not sent again yet; they stay stored until they are.
+  let carried: PendingCall[] = [];
+  const callsRead = storage
+    .get(CALLS_KEY)
+    .then((raw) => {
+      carried = readEach(raw, isCall, log);
+    })
+    .catch((e) => log('offline cache: could not read the stored calls:', e));
+
+  const saveCalls = async () => {
+    const at = generation;
+    await callsRead;
+    if (stopped || at !== generation) return;
+    await write('the calls', async () => {
+      const live = link.pendingCalls().filter((c) => listed.has(c.name));
+      const list = [...carried, ...live].map((c) =>
+        EJSON.stringify({ name: c.name, args: c.args, wait: !!c.wait }),
+      );
+      await storage.set(CALLS_KEY, list);
+    });
+  };
+  stops.push(link.onPendingCallsChanged(() => void saveCalls()));
+
+  let finishReplay!: () => void;
+  const replayed = new Promise<void>((resolve) => (finishReplay = resolve));
+  let attempt = 0;
+  let replayTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const replay = async () => {
+    await Promise.all([callsRead, loaded]);
+    if (stopped) return finishReplay();
+    attempt += 1;
+    // Calls already outstanding in this run are not sent twice.
+    const outstanding = link.pendingCalls().slice();
+    while (carried.length) {
+      const call = carried[0];
+      if (!link.isMethodAvailable(call.name)) break;
+      carried.shift();
+      const same = outstanding.findIndex((p) => p.name === call.name && EJSON.equals(p.args, call.args));
+      if (same >= 0) {
+        outstanding.splice(same, 1);
+        continue;
+      }
+      link.applyWithoutStub(call.name, call.args, { wait: !!call.wait });
+    }
+    await saveCalls();
+    if (carried.length && attempt < attempts) {
+      replayTimer = setTimeout(() => void replay(), retryMs);
+      return;
+    }
+    if (carried.length) log(`offline cache: ${carried[0].name} is not available; its calls stay stored`);
+    finishReplay();
+  };
+  replayTimer = setTimeout(() => void replay(), firstReplayMs);
+
+  return {
+    loaded,
+    replayed,
+    async clear() {
+      generation += 1;
+      for (const t of timers.values()) clearTimeout(t);
+      timers.clear();
+      carried = [];
+      await write('the cleared cache', async () => {
+        await Promise.all([...collections.map((n) => storage.del(collectionKey(n))), storage.del(CALLS_KEY)]);
+      });
+    },
+    stop() {
+      stopped = true;
+      for (const t of timers.values()) clearTimeout(t);
+      clearTimeout(replayTimer);
+      for (const s of stops) s();
+      finishReplay();
+    },
+  };
+}
