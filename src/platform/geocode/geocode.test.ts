@@ -30,10 +30,10 @@ describe('parseGeocodeReply', () => {
 
 describe('reverseGeocode', () => {
   it('sends latlng, sensor and callback (and the key when set) and reads the first address', async () => {
-    const get = vi.fn(async () => new Response(`init(${reply(street)})`));
+    const get = vi.fn(async (_url: string | URL | Request, _init?: RequestInit) => new Response(`init(${reply(street)})`));
     const address = await reverseGeocode(25.2, -55.27, { endpoint: 'http://geo.test/geocode?lang=en', key: 'k1', fetch: get });
     expect(address).toBe('1 Main St, Springfield');
-    const url = new URL(get.mock.calls[0][0] as string);
+    const url = new URL(String(get.mock.calls[0][0]));
     expect(Object.fromEntries(url.searchParams)).toEqual({
       lang: 'en', latlng: '25.2,-55.27', sensor: 'true', callback: 'init', key: 'k1',
     });

@@ -143,7 +143,7 @@ describe('persisted collections', () => {
     start(f.link, mem.storage);
     await cache!.loaded;
     expect(f.docs.get('photo')).toEqual([card('b', 'onHold'), card('a')]);
-    expect((f.docs.get('photo')![1] as { captureTime: Date }).captureTime).toBeInstanceOf(Date);
+    expect((f.docs.get('photo')![1] as unknown as { captureTime: Date }).captureTime).toBeInstanceOf(Date);
     expect(logs).toHaveLength(2);
   });
 
