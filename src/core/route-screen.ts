@@ -1,0 +1,84 @@
+/**
+ * The component every route renders inside `main`: the device variant of the
+ * route's screen (a placeholder while that screen is not built), `loading` while
+ * the route waits for its subscription, and the account-link route actions.
+ */
+import { computed, defineComponent, h, watch } from 'vue';
+import { useRoute } from 'vue-router';
+import { SubsCache } from '../platform/subs-cache';
+import { screenComponent, variantName } from './screen-registry';
+import Loading from './screens/loading.vue';
+
+/** Routes that wait for a subscription share this cache: 20 entries, 500 minutes. */
+export const routeSubsCache = new SubsCache({ cacheLimit: 20, expireAfter: 500 });
+
+type TokenActions = {
+  onVerifyEmailRoute?: (token: string) => unknown;
+  onResetPasswordRoute?: (token: string) => unknown;
+};
+
+// The accounts subsystem supplies what its e-mail links do.
+const tokenModules = import.meta.glob('/src/accounts/token-routes.ts');
+
+async function runTokenAction(kind: 'verifyEmail' | 'resetPassword', token: string): Promise<void> {
+  const load = Object.values(tokenModules)[0];
+  if (!load) {
+    console.log(`no handler for ${kind}`);
+    return;
+  }
+  try {
+    const mod = (await load()) as TokenActions;
+    const fn = kind === 'verifyEmail' ? mod.onVerifyEmailRoute : mod.onResetPasswordRoute;
+    await fn?.(token);
+  } catch (e) {
+    console.log(e);
+  }
+}
+
+function tokenOf(value: unknown): string {
+  return typeof value === 'string' ? value : Array.isArray(value) ? String(value[0] ?? '') : '';
+}
+
+export const RouteScreen = defineComponent({
+  name: 'RouteScreen',
+  setup() {
+    const route = useRoute();
+    const spec = computed(() => route.meta.spec);
+
+    watch(
+      () => (spec.value?.action === 'resetPassword' ? tokenOf(route.params._token) : null),
+      (token) => {
+        if (token !== null) void runTokenAction('resetPassword', token);
+      },
+      { immediate: true },
+    );
+
+    const waiting = computed(() => {
+      const name = spec.value?.waitOn;
+      if (!name) return null;
+      return routeSubsCache.subscribe(name);
+    });
+
+    return () => {
+      const s = spec.value;
+      if (!s?.screen) return null;
+      if (waiting.value && !waiting.value.ready()) return h(Loading);
+      const name = variantName(s.screen);
+      return h('div', { class: 'route-screen', 'data-screen': name, key: name }, [h(screenComponent(name))]);
+    };
+  },
+});
+
+/** `/verify-email/:_token`: no screen of its own, only the action. */
+export const TokenRoute = defineComponent({
+  name: 'TokenRoute',
+  setup() {
+    const route = useRoute();
+    watch(
+      () => tokenOf(route.params._token),
+      (token) => void runTokenAction('verifyEmail', token),
+      { immediate: true },
+    );
+    return () => null;
+  },
+});

@@ -1,0 +1,83 @@
+/**
+ * Screens by name. The file `src/<subsystem>/screens/<name>.vue` is the screen
+ * `<name>`; `<name>_phone.vue`, `<name>_tablet.vue` (and `_desktop`) are its
+ * device variants. Later subsystems only add files.
+ */
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
+import type { DeviceType } from '../platform/device/types';
+import { deviceType } from '../platform/device';
+
+type Loader = () => Promise<unknown>;
+
+const files = import.meta.glob('/src/*/screens/*.vue');
+
+/** Screen name → loader; built from file paths, so tests can build their own. */
+export function indexScreens(paths: Record<string, Loader>): Map<string, Loader> {
+  const byName = new Map<string, Loader>();
+  for (const [path, load] of Object.entries(paths)) {
+    const m = /^\/src\/([^/]+)\/screens\/([^/]+)\.vue$/.exec(path);
+    if (!m) continue;
+    const name = m[2];
+    if (byName.has(name)) console.log(`screen ${name} is declared twice; keeping the first`);
+    else byName.set(name, load);
+  }
+  return byName;
+}
+
+const screens = indexScreens(files);
+
+export function hasScreen(name: string): boolean {
+  return screens.has(name);
+}
+
+export function screenNames(): string[] {
+  return [...screens.keys()];
+}
+
+/**
+ * The device variant of a screen name: the name followed by "_phone", "_tablet"
+ * or "_desktop" as the device type says, when such a screen exists, else the
+ * plain name (a tablet does not borrow the phone's variant).
+ */
+export function variantName(
+  name: string,
+  type: DeviceType = deviceType(),
+  exists: (n: string) => boolean = hasScreen,
+): string {
+  const candidate = `${name}_${type}`;
+  return exists(candidate) ? candidate : name;
+}
+
+const cache = new Map<string, Component>();
+
+/** A plain stand-in for a screen that is not built yet. */
+export function placeholderScreen(name: string): Component {
+  return defineComponent({
+    name: `placeholder-${name}`,
+    setup: () => () => h('div', { class: 'placeholder-screen', 'data-screen': name }, name),
+  });
+}
+
+/** The component of a screen by its exact name (no variant lookup); a placeholder when missing. */
+export function screenComponent(name: string): Component {
+  let c = cache.get(name);
+  if (c) return c;
+  const load = screens.get(name);
+  if (!load) {
+    c = placeholderScreen(name);
+  } else {
+    c = defineAsyncComponent({
+      loader: async () => {
+        const mod = (await load()) as { default: Component };
+        return mod.default;
+      },
+    });
+  }
+  cache.set(name, c);
+  return c;
+}
+
+/** The component of the device variant of a screen. */
+export function deviceScreen(name: string): Component {
+  return screenComponent(variantName(name));
+}
