@@ -14,6 +14,26 @@ export function readBlobAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
+/** A one-off hidden file input accepting images; resolves with the first file chosen. */
+export function pickImageFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    input.addEventListener('change', () => {
+      resolve(input.files?.[0] ?? null);
+      input.remove();
+    });
+    input.addEventListener('cancel', () => {
+      resolve(null);
+      input.remove();
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
 export function toGeoPosition(p: GeolocationPosition): GeoPosition {
   return {
     latitude: p.coords.latitude,
@@ -77,6 +97,7 @@ export function createBrowserDevice(type: DeviceType = detectType()): Device {
       if (options.sourceType === 'album') return Promise.reject(new Error('No photo album in a browser'));
       return cameraPicture(options);
     },
+    pickImageFile,
     readImageFile: readBlobAsDataUrl,
 
     hasGeolocation: !!geo,

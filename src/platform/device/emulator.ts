@@ -5,7 +5,7 @@
  * show a small overlay and can be answered through `window.__parlioPhone`.
  */
 import { randomHex } from '../ddp/random';
-import { readBlobAsDataUrl } from './browser';
+import { pickImageFile, readBlobAsDataUrl } from './browser';
 import type {
   AuthorizationStatus,
   CalendarEvent,
@@ -206,6 +206,10 @@ export function createEmulatedPhone(
       const reply = await fetch(EMULATOR_PICTURE);
       if (!reply.ok) throw new Error('Camera unavailable');
       return readBlobAsDataUrl(await reply.blob());
+    },
+    pickImageFile() {
+      record('pickImageFile');
+      return pickImageFile();
     },
     async readImageFile(file) {
       record('readImageFile', { type: file.type, size: file.size });

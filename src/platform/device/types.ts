@@ -165,6 +165,8 @@ export interface Device {
 
   /** Camera or album; resolves with a JPEG data URL, rejects when cancelled or failed. */
   getPicture(options: PictureOptions): Promise<string>;
+  /** Opens the file dialog for one image file; null when none was chosen. */
+  pickImageFile(): Promise<File | null>;
   /** Reads an image file whole as a data URI of the file's own type. */
   readImageFile(file: Blob): Promise<string>;
 
