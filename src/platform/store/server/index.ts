@@ -1,0 +1,413 @@
+/**
+ * The server's document store: one table per collection
+ * (`id text primary key, doc jsonb not null`) in PGlite or PostgreSQL, a
+ * Mongo-style driver for `Collection`, live queries and the change feed.
+ *
+ * On PostgreSQL every write also sends `pg_notify` inside its own statement or
+ * transaction, so other server processes on the same database re-read the
+ * changed documents; a process ignores its own echoes by the store's id.
+ */
+import { Query } from 'mingo';
+import { MethodError, currentInvocation } from '../../ddp/methods';
+import { equals, fromJSONValue, toJSONValue } from '../../ddp/ejson';
+import { randomHex, randomId } from '../../ddp/random';
+import type { CollectionDriver, Doc, FindOptions, Modifier, Selector, UpdateOptions } from '../types';
+import type { DocumentStore, DocumentStoreOptions, LiveHandle, ObserveCallbacks } from './types';
+import { openPGlite, openPostgres, type SqlExecutor, type SqlRunner } from './sql';
+import { Params, badQuery, compileSelector, compileSort, pathSegments, type CompiledCondition } from './selector';
+import { applyModifier, upsertBase, validateModifier } from './modifier';
+import { project, validateFields } from './projection';
+import { LiveFeed } from './live';
+
+export type { DocumentStore, DocumentStoreOptions } from './types';
+
+/** The NOTIFY channel of the change feed. */
+export const CHANGE_CHANNEL = 'parlio_changes';
+/** NOTIFY payloads must stay below 8000 bytes. */
+const MAX_PAYLOAD = 7000;
+
+const COLLECTION_NAME = /^[A-Za-z][A-Za-z0-9_]{0,62}$/;
+
+function tableName(collection: string): string {
+  // pg_ names could resolve to system catalogs, which come first on the search path.
+  if (typeof collection !== 'string' || !COLLECTION_NAME.test(collection) || /^pg_/i.test(collection)) {
+    throw badQuery(`Invalid collection name: ${String(collection).slice(0, 50)}`);
+  }
+  return `"${collection}"`;
+}
+
+function encode(doc: Doc): string {
+  return JSON.stringify(toJSONValue(doc));
+}
+
+function decode(raw: unknown): Doc {
+  const value = typeof raw === 'string' ? JSON.parse(raw) : raw;
+  return fromJSONValue(value) as Doc;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (!v || typeof v !== 'object' || Array.isArray(v) || v instanceof Date) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function checkId(id: unknown): string {
+  if (typeof id !== 'string' || id.length === 0 || id.length > 200) throw badQuery('A document _id must be a non-empty text');
+  return id;
+}
+
+function checkWindow(options: FindOptions): { limit: number; skip: number } {
+  const { limit, skip } = options;
+  if (limit !== undefined && (!Number.isInteger(limit) || limit < 0)) throw badQuery('limit must be a whole number ≥ 0');
+  if (skip !== undefined && (!Number.isInteger(skip) || skip < 0)) throw badQuery('skip must be a whole number ≥ 0');
+  return { limit: limit ?? 0, skip: skip ?? 0 };
+}
+
+function isDuplicateObjectError(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return code === '42P07' || code === '23505' || code === '42710';
+}
+
+/** Splits ids into NOTIFY payloads that stay under the size limit. */
+function payloads(instance: string, collection: string, ids: string[]): string[] {
+  const out: string[] = [];
+  let chunk: string[] = [];
+  let size = 0;
+  for (const id of ids) {
+    if (chunk.length > 0 && size + id.length + 4 > MAX_PAYLOAD) {
+      out.push(JSON.stringify({ s: instance, c: collection, i: chunk }));
+      chunk = [];
+      size = 0;
+    }
+    chunk.push(id);
+    size += id.length + 4;
+  }
+  if (chunk.length > 0) out.push(JSON.stringify({ s: instance, c: collection, i: chunk }));
+  return out;
+}
+
+export interface OpenStoreOptions extends DocumentStoreOptions {
+  log?: (...args: unknown[]) => void;
+}
+
+export async function openDocumentStore(options: OpenStoreOptions = {}): Promise<DocumentStore> {
+  const log = options.log ?? ((...args: unknown[]) => console.error(...args));
+  const exec = options.databaseUrl ? await openPostgres(options.databaseUrl, log) : await openPGlite(options.dataDir);
+  return new Store(exec, log).start();
+}
+
+class Store implements DocumentStore {
+  /** Tells this process's own NOTIFY echoes apart from other processes' writes. */
+  readonly instanceId = randomHex(16);
+  private readonly tables = new Map<string, Promise<void>>();
+  private readonly feed: LiveFeed;
+  private closed = false;
+  readonly driver: CollectionDriver;
+
+  constructor(
+    private readonly exec: SqlExecutor,
+    private readonly log: (...args: unknown[]) => void,
+  ) {
+    this.feed = new LiveFeed({ fetchByIds: (c, ids) => this.fetchByIds(c, ids), find: (c, s, o) => this.find(c, s, o) }, log);
+    this.driver = {
+      find: (c, s, o) => this.find(c, s, o),
+      count: (c, s, o) => this.count(c, s, o),
+      insert: (c, d) => this.insert(c, d),
+      update: (c, s, m, o) => this.update(c, s, m, o),
+      remove: (c, s) => this.remove(c, s),
+    };
+  }
+
+  async start(): Promise<this> {
+    if (this.exec.listen) {
+      await this.exec.listen(CHANGE_CHANNEL, (payload) => this.onNotify(payload));
+    }
+    return this;
+  }
+
+  private onNotify(payload: string): void {
+    try {
+      const msg = JSON.parse(payload) as { s?: unknown; c?: unknown; i?: unknown };
+      if (msg.s === this.instanceId) return;
+      if (typeof msg.c !== 'string' || !Array.isArray(msg.i)) return;
+      const ids = msg.i.filter((x): x is string => typeof x === 'string');
+      this.feed.remoteChange(msg.c, ids);
+    } catch (err) {
+      this.log('bad change notification ignored:', err);
+    }
+  }
+
+  private get notifies(): boolean {
+    return this.exec.kind === 'postgres';
+  }
+
+  private async notify(tx: SqlRunner, collection: string, ids: string[]): Promise<void> {
+    if (!this.notifies || ids.length === 0) return;
+    for (const p of payloads(this.instanceId, collection, ids)) {
+      await tx.query('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, p]);
+    }
+  }
+
+  /** Creates the collection's table on first use; returns its quoted name. */
+  private async table(collection: string): Promise<string> {
+    const name = tableName(collection);
+    if (this.closed) throw new Error('document store closed');
+    let ready = this.tables.get(collection);
+    if (!ready) {
+      ready = this.exec
+        .query(`CREATE TABLE IF NOT EXISTS ${name} (id text PRIMARY KEY, doc jsonb NOT NULL)`)
+        .then(
+          () => undefined,
+          (err) => {
+            // Another process created it at the same moment.
+            if (!isDuplicateObjectError(err)) throw err;
+          },
+        );
+      this.tables.set(collection, ready);
+      ready.catch(() => this.tables.delete(collection));
+    }
+    await ready;
+    return name;
+  }
+
+  async ensureIndex(collection: string, path: string): Promise<void> {
+    const table = await this.table(collection);
+    const segments = pathSegments(path);
+    let indexName = `${collection}__${segments.join('_')}`;
+    if (indexName.length > 60) indexName = `${collection.slice(0, 30)}__${shortHash(indexName)}`;
+    // DDL takes no parameters; every piece here is validated to [A-Za-z0-9_].
+    try {
+      await this.exec.query(`CREATE INDEX IF NOT EXISTS "${indexName}" ON ${table} ((doc #>> '{${segments.join(',')}}'))`);
+    } catch (err) {
+      if (!isDuplicateObjectError(err)) throw err;
+    }
+  }
+
+  private compile(selector: Selector, params: Params): { cond: CompiledCondition; matcher: Query | null } {
+    if (!isPlainObject(selector)) throw badQuery('A selector must be an object');
+    const cond = compileSelector(selector, params);
+    return { cond, matcher: cond.exact ? null : new Query(selector) };
+  }
+
+  private async fetchByIds(collection: string, ids: string[]): Promise<Map<string, Doc>> {
+    const table = await this.table(collection);
+    const rows = await this.exec.query<{ doc: unknown }>(`SELECT doc FROM ${table} WHERE id = ANY($1::text[])`, [ids]);
+    const out = new Map<string, Doc>();
+    for (const r of rows) {
+      const doc = decode(r.doc);
+      out.set(doc._id, doc);
+    }
+    return out;
+  }
+
+  /** Full documents (before projection) in the query's order and window. */
+  private async select(collection: string, selector: Selector, options: FindOptions): Promise<Doc[]> {
+    const table = await this.table(collection);
+    const { limit, skip } = checkWindow(options);
+    const params = new Params();
+    const { cond, matcher } = this.compile(selector, params);
+    const ordered = !!options.sort || limit > 0 || skip > 0;
+    let sql = `SELECT doc FROM ${table} WHERE ${cond.sql}`;
+    if (ordered) sql += ` ORDER BY ${compileSort(options.sort, params)}`;
+    if (!matcher) {
+      if (limit > 0) sql += ` LIMIT ${params.add(limit)}`;
+      if (skip > 0) sql += ` OFFSET ${params.add(skip)}`;
+    }
+    const rows = await this.exec.query<{ doc: unknown }>(sql, params.values);
+    let docs = rows.map((r) => decode(r.doc));
+    if (matcher) {
+      docs = docs.filter((d) => matcher.test(d));
+      docs = docs.slice(skip, limit > 0 ? skip + limit : undefined);
+    }
+    return docs;
+  }
+
+  async find(collection: string, selector: Selector, options: FindOptions = {}): Promise<Doc[]> {
+    validateFields(options.fields);
+    const docs = await this.select(collection, selector, options);
+    return options.fields ? docs.map((d) => project(d, options.fields)) : docs;
+  }
+
+  async count(collection: string, selector: Selector, options: FindOptions = {}): Promise<number> {
+    const table = await this.table(collection);
+    const { limit, skip } = checkWindow(options);
+    const params = new Params();
+    const { cond, matcher } = this.compile(selector, params);
+    if (matcher || limit > 0 || skip > 0) return (await this.select(collection, selector, options)).length;
+    const rows = await this.exec.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table} WHERE ${cond.sql}`, params.values);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  async insert(collection: string, doc: Doc): Promise<string> {
+    if (!isPlainObject(doc)) throw badQuery('A document must be an object');
+    const id = checkId(doc._id);
+    const table = await this.table(collection);
+    const seq = this.feed.beginWrite();
+    let changed: string[] = [];
+    try {
+      const params = [id, encode(doc)];
+      const rows = this.notifies
+        ? await this.exec.query(
+            `WITH ins AS (INSERT INTO ${table} (id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (id) DO NOTHING RETURNING id) ` +
+              `SELECT id, pg_notify($3, $4) FROM ins`,
+            [...params, CHANGE_CHANNEL, payloads(this.instanceId, collection, [id])[0]],
+          )
+        : await this.exec.query(`INSERT INTO ${table} (id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (id) DO NOTHING RETURNING id`, params);
+      if (rows.length === 0) throw new MethodError(409, 'Duplicate id');
+      changed = [id];
+      return id;
+    } finally {
+      this.feed.endWrite(seq, collection, changed);
+    }
+  }
+
+  async update(collection: string, selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
+    validateModifier(modifier);
+    const table = await this.table(collection);
+    const seq = this.feed.beginWrite();
+    const changed: string[] = [];
+    try {
+      for (let attempt = 0; ; attempt++) {
+        const matched = await this.updateMatching(table, collection, selector, modifier, !!options.multi, changed);
+        if (matched > 0 || !options.upsert) return matched;
+        if (await this.upsertNew(table, collection, selector, modifier, changed)) return 1;
+        // A concurrent upsert inserted the same _id first: update that one instead.
+        if (attempt >= 2) throw new MethodError(409, 'Upsert conflict');
+      }
+    } finally {
+      this.feed.endWrite(seq, collection, changed);
+    }
+  }
+
+  private async updateMatching(
+    table: string,
+    collection: string,
+    selector: Selector,
+    modifier: Modifier,
+    multi: boolean,
+    changed: string[],
+  ): Promise<number> {
+    const params = new Params();
+    const { cond, matcher } = this.compile(selector, params);
+    let candidates: string[];
+    if (matcher) {
+      const rows = await this.exec.query<{ doc: unknown }>(`SELECT doc FROM ${table} WHERE ${cond.sql} ORDER BY id`, params.values);
+      candidates = rows.map((r) => decode(r.doc)).filter((d) => matcher.test(d)).map((d) => d._id);
+    } else {
+      const rows = await this.exec.query<{ id: string }>(`SELECT id FROM ${table} WHERE ${cond.sql} ORDER BY id`, params.values);
+      candidates = rows.map((r) => r.id);
+    }
+    let matched = 0;
+    for (const id of candidates) {
+      const outcome = await this.updateOne(table, collection, id, selector, modifier, matcher);
+      if (outcome === 'gone') continue;
+      matched++;
+      if (outcome === 'changed') changed.push(id);
+      if (!multi) break;
+    }
+    return matched;
+  }
+
+  /**
+   * One document in one transaction: lock the row, re-check the selector on
+   * the locked version (a concurrent claim may have changed it), then write.
+   */
+  private updateOne(
+    table: string,
+    collection: string,
+    id: string,
+    selector: Selector,
+    modifier: Modifier,
+    matcher: Query | null,
+  ): Promise<'gone' | 'same' | 'changed'> {
+    return this.exec.transaction(async (tx) => {
+      const params = new Params();
+      const idParam = params.add(id);
+      const { cond } = this.compile(selector, params);
+      const rows = await tx.query<{ doc: unknown }>(`SELECT doc FROM ${table} WHERE id = ${idParam} AND (${cond.sql}) FOR UPDATE`, params.values);
+      if (rows.length === 0) return 'gone';
+      const doc = decode(rows[0].doc);
+      if (matcher && !matcher.test(doc)) return 'gone';
+      const next = applyModifier(doc, modifier);
+      if (equals(doc, next)) return 'same';
+      await tx.query(`UPDATE ${table} SET doc = $2::jsonb WHERE id = $1`, [id, encode(next)]);
+      await this.notify(tx, collection, [id]);
+      return 'changed';
+    });
+  }
+
+  private async upsertNew(table: string, collection: string, selector: Selector, modifier: Modifier, changed: string[]): Promise<boolean> {
+    const id = selector._id !== undefined ? checkId(selector._id) : currentInvocation()?.randomId() ?? randomId();
+    const doc = applyModifier({ ...upsertBase(selector), _id: id } as Doc, modifier);
+    doc._id = id;
+    const inserted = await this.exec.transaction(async (tx) => {
+      const rows = await tx.query(`INSERT INTO ${table} (id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (id) DO NOTHING RETURNING id`, [
+        id,
+        encode(doc),
+      ]);
+      if (rows.length > 0) await this.notify(tx, collection, [id]);
+      return rows.length > 0;
+    });
+    if (inserted) changed.push(id);
+    return inserted;
+  }
+
+  async remove(collection: string, selector: Selector): Promise<number> {
+    const table = await this.table(collection);
+    const seq = this.feed.beginWrite();
+    let removed: string[] = [];
+    try {
+      const params = new Params();
+      const { cond, matcher } = this.compile(selector, params);
+      let sql = `DELETE FROM ${table} WHERE ${cond.sql} RETURNING id`;
+      let values = params.values;
+      if (matcher) {
+        const rows = await this.exec.query<{ doc: unknown }>(`SELECT doc FROM ${table} WHERE ${cond.sql}`, params.values);
+        const ids = rows.map((r) => decode(r.doc)).filter((d) => matcher.test(d)).map((d) => d._id);
+        if (ids.length === 0) return 0;
+        const again = new Params();
+        const idsParam = again.add(ids);
+        sql = `DELETE FROM ${table} WHERE id = ANY(${idsParam}::text[]) AND (${compileSelector(selector, again).sql}) RETURNING id`;
+        values = again.values;
+      }
+      removed = await this.exec.transaction(async (tx) => {
+        const rows = await tx.query<{ id: string }>(sql, values);
+        const ids = rows.map((r) => r.id);
+        await this.notify(tx, collection, ids);
+        return ids;
+      });
+      return removed.length;
+    } finally {
+      this.feed.endWrite(seq, collection, removed);
+    }
+  }
+
+  async observe(collection: string, selector: Selector, options: FindOptions, callbacks: ObserveCallbacks): Promise<LiveHandle> {
+    tableName(collection);
+    validateFields(options.fields);
+    checkWindow(options);
+    this.compile(selector, new Params());
+    return this.feed.observe(collection, selector, options, callbacks);
+  }
+
+  whenSettled(): Promise<void> {
+    return this.feed.whenSettled();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.feed.idle();
+    await this.exec.close();
+  }
+}
+
+/** A stable short name for a long index name: FNV-1a of the full name. */
+function shortHash(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
+}

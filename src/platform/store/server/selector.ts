@@ -1,0 +1,283 @@
+/**
+ * Mongo-style selectors and sorts compiled to parameterised SQL over
+ * `doc jsonb`. Values always travel as parameters; paths are validated
+ * (letters, digits, underscore per segment) and travel as parameters too,
+ * as a jsonpath (which unwraps arrays the way Mongo matches array members)
+ * or as text[] for `#>`.
+ *
+ * Dates are stored as {"$date": ms}; comparisons and sorts on a date compare
+ * the milliseconds. A regular expression is evaluated in JS after SQL has
+ * narrowed the rows (`exact: false`): SQL then yields a superset and the
+ * caller filters with the same matcher the live queries use.
+ */
+import { MethodError } from '../../ddp/methods';
+import { toJSONValue } from '../../ddp/ejson';
+import type { Selector, SortSpec } from '../types';
+
+export class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+export interface CompiledCondition {
+  sql: string;
+  /** False when `sql` is only a superset (a regex is checked in JS afterwards). */
+  exact: boolean;
+}
+
+const SEGMENT = /^[A-Za-z0-9_]+$/;
+const COMPARISONS: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' };
+const FIELD_OPERATORS = new Set(['$eq', '$ne', '$in', '$nin', '$exists', '$regex', '$options', '$gt', '$gte', '$lt', '$lte']);
+
+export function badQuery(reason: string): MethodError {
+  return new MethodError(400, reason);
+}
+
+/** Splits and validates a dotted path. */
+export function pathSegments(path: string): string[] {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 200) throw badQuery(`Invalid field path: ${String(path).slice(0, 50)}`);
+  const segments = path.split('.');
+  for (const s of segments) {
+    if (!SEGMENT.test(s)) throw badQuery(`Invalid field path: ${path.slice(0, 50)}`);
+  }
+  return segments;
+}
+
+/** The jsonpath of a validated path: keys quoted, all-digit segments as array indexes. */
+function jsonPath(segments: string[]): string {
+  return '$' + segments.map((s) => (/^\d+$/.test(s) ? `[${s}]` : `."${s}"`)).join('');
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (!v || typeof v !== 'object' || Array.isArray(v) || v instanceof Date || v instanceof RegExp) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function isOperatorObject(v: unknown): v is Record<string, unknown> {
+  if (!isPlainObject(v)) return false;
+  const keys = Object.keys(v);
+  if (keys.length === 0) return false;
+  const ops = keys.filter((k) => k.startsWith('$'));
+  if (ops.length === 0) return false;
+  if (ops.length !== keys.length) throw badQuery('A field condition cannot mix operators and plain keys');
+  return true;
+}
+
+const TRUE: CompiledCondition = { sql: 'TRUE', exact: true };
+const FALSE: CompiledCondition = { sql: 'FALSE', exact: true };
+const SUPERSET: CompiledCondition = { sql: 'TRUE', exact: false };
+
+function and(parts: CompiledCondition[]): CompiledCondition {
+  const kept = parts.filter((p) => p.sql !== 'TRUE' || !p.exact);
+  const exact = parts.every((p) => p.exact);
+  const sqlParts = kept.map((p) => p.sql).filter((s) => s !== 'TRUE');
+  if (sqlParts.includes('FALSE')) return { sql: 'FALSE', exact };
+  if (sqlParts.length === 0) return { sql: 'TRUE', exact };
+  return { sql: sqlParts.length === 1 ? sqlParts[0] : sqlParts.map((s) => `(${s})`).join(' AND '), exact };
+}
+
+function or(parts: CompiledCondition[]): CompiledCondition {
+  if (parts.length === 0) return FALSE;
+  const exact = parts.every((p) => p.exact);
+  if (parts.some((p) => p.sql === 'TRUE')) return { sql: 'TRUE', exact };
+  const sqlParts = parts.map((p) => p.sql).filter((s) => s !== 'FALSE');
+  if (sqlParts.length === 0) return { sql: 'FALSE', exact };
+  return { sql: sqlParts.length === 1 ? sqlParts[0] : sqlParts.map((s) => `(${s})`).join(' OR '), exact };
+}
+
+/** NOT of a superset is not a superset, so an inexact inner part widens to TRUE. */
+function not(part: CompiledCondition): CompiledCondition {
+  if (!part.exact) return SUPERSET;
+  if (part.sql === 'TRUE') return FALSE;
+  if (part.sql === 'FALSE') return TRUE;
+  return { sql: `NOT (${part.sql})`, exact: true };
+}
+
+function checkRegex(value: RegExp): void {
+  if (/[gy]/.test(value.flags)) throw badQuery('Regular expression flags g and y are not supported');
+}
+
+function makeRegex(source: unknown, options: unknown): RegExp {
+  if (source instanceof RegExp) {
+    if (options === undefined) return source;
+    source = source.source;
+  }
+  if (typeof source !== 'string') throw badQuery('$regex needs a text or a regular expression');
+  if (options !== undefined && (typeof options !== 'string' || !/^[ims]*$/.test(options))) {
+    throw badQuery('$options supports only i, m and s');
+  }
+  try {
+    return new RegExp(source, (options as string | undefined) ?? '');
+  } catch {
+    throw badQuery('Invalid regular expression');
+  }
+}
+
+class Compiler {
+  constructor(readonly params: Params) {}
+
+  selector(selector: Selector): CompiledCondition {
+    if (!isPlainObject(selector)) throw badQuery('A selector must be an object');
+    const parts: CompiledCondition[] = [];
+    for (const [key, value] of Object.entries(selector)) {
+      if (key === '$and' || key === '$or') {
+        if (!Array.isArray(value) || value.length === 0) throw badQuery(`${key} needs a non-empty list of selectors`);
+        const subs = value.map((s) => this.selector(s as Selector));
+        parts.push(key === '$and' ? and(subs) : or(subs));
+      } else if (key.startsWith('$')) {
+        throw badQuery(`Unsupported selector operator ${key}`);
+      } else {
+        parts.push(this.field(pathSegments(key), value));
+      }
+    }
+    return and(parts);
+  }
+
+  field(path: string[], value: unknown): CompiledCondition {
+    if (value instanceof RegExp) {
+      checkRegex(value);
+      return this.regex(path);
+    }
+    if (!isOperatorObject(value)) return this.equals(path, value);
+    const ops = value;
+    for (const op of Object.keys(ops)) {
+      if (!FIELD_OPERATORS.has(op)) throw badQuery(`Unsupported selector operator ${op}`);
+    }
+    if ('$options' in ops && !('$regex' in ops)) throw badQuery('$options needs $regex');
+    const parts: CompiledCondition[] = [];
+    for (const [op, arg] of Object.entries(ops)) {
+      switch (op) {
+        case '$eq':
+          if (arg instanceof RegExp) throw badQuery('$eq with a regular expression is not supported');
+          parts.push(this.equals(path, arg));
+          break;
+        case '$ne':
+          parts.push(not(this.equals(path, arg)));
+          break;
+        case '$in':
+        case '$nin': {
+          if (!Array.isArray(arg)) throw badQuery(`${op} needs a list`);
+          const any = or(arg.map((v) => (v instanceof RegExp ? (checkRegex(v), this.regex(path)) : this.equals(path, v))));
+          parts.push(op === '$in' ? any : not(any));
+          break;
+        }
+        case '$exists':
+          parts.push(arg ? this.exists(path) : not(this.exists(path)));
+          break;
+        case '$regex':
+          makeRegex(arg, ops.$options);
+          parts.push(this.regex(path));
+          break;
+        case '$options':
+          break;
+        default:
+          parts.push(this.compare(path, COMPARISONS[op], op, arg));
+      }
+    }
+    return and(parts);
+  }
+
+  private pathExists(path: string[], filter?: string, vars?: Record<string, unknown>): string {
+    const jp = this.params.add(jsonPath(path) + (filter ? ` ? (${filter})` : ''));
+    if (!vars) return `jsonb_path_exists(doc, ${jp}::jsonpath)`;
+    return `jsonb_path_exists(doc, ${jp}::jsonpath, ${this.params.add(JSON.stringify(vars))}::jsonb)`;
+  }
+
+  exists(path: string[]): CompiledCondition {
+    return { sql: this.pathExists(path), exact: true };
+  }
+
+  equals(path: string[], value: unknown): CompiledCondition {
+    if (value === null || value === undefined) {
+      // Mongo: null matches a missing field as well as a null value.
+      return { sql: `(NOT ${this.pathExists(path)} OR ${this.pathExists(path, '@ == null')})`, exact: true };
+    }
+    if (path.length === 1 && path[0] === '_id' && typeof value === 'string') {
+      return { sql: `id = ${this.params.add(value)}`, exact: true };
+    }
+    if (typeof value === 'string' || typeof value === 'boolean') {
+      return { sql: this.pathExists(path, '@ == $v', { v: value }), exact: true };
+    }
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw badQuery('Numbers in a selector must be finite');
+      return { sql: this.pathExists(path, '@ == $v', { v: value }), exact: true };
+    }
+    if (value instanceof Date) {
+      const ms = value.getTime();
+      if (!Number.isFinite(ms)) throw badQuery('Invalid date in a selector');
+      return { sql: this.pathExists(path, '@."$date" == $v', { v: ms }), exact: true };
+    }
+    if (value instanceof RegExp) throw badQuery('Unexpected regular expression');
+    if (Array.isArray(value) || isPlainObject(value)) {
+      // Whole-value equality, or an element of an array equal to the value.
+      const p = this.params.add(path);
+      const v = this.params.add(JSON.stringify(toJSONValue(value)));
+      return {
+        sql:
+          `(doc #> ${p}::text[] = ${v}::jsonb OR (jsonb_typeof(doc #> ${p}::text[]) = 'array' AND ` +
+          `EXISTS (SELECT 1 FROM jsonb_array_elements(doc #> ${p}::text[]) AS e(v) WHERE e.v = ${v}::jsonb)))`,
+        exact: true,
+      };
+    }
+    throw badQuery(`Unsupported value in a selector: ${typeof value}`);
+  }
+
+  compare(path: string[], sqlOp: string, op: string, value: unknown): CompiledCondition {
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw badQuery('Numbers in a selector must be finite');
+      return { sql: this.pathExists(path, `@ ${sqlOp} $v`, { v: value }), exact: true };
+    }
+    if (typeof value === 'string') {
+      return { sql: this.pathExists(path, `@ ${sqlOp} $v`, { v: value }), exact: true };
+    }
+    if (value instanceof Date && Number.isFinite(value.getTime())) {
+      return { sql: this.pathExists(path, `@."$date" ${sqlOp} $v`, { v: value.getTime() }), exact: true };
+    }
+    throw badQuery(`${op} needs a number, a text or a date`);
+  }
+
+  /** Only rows holding some text at the path can match; the pattern itself is tested in JS. */
+  regex(path: string[]): CompiledCondition {
+    return { sql: this.pathExists(path, '@.type() == "string"'), exact: false };
+  }
+}
+
+/** Compiles a selector into a WHERE condition, adding its values to `params`. */
+export function compileSelector(selector: Selector, params: Params): CompiledCondition {
+  return new Compiler(params).selector(selector);
+}
+
+/** Checks a selector for unsupported parts without building SQL. */
+export function validateSelector(selector: Selector): void {
+  compileSelector(selector, new Params());
+}
+
+/**
+ * ORDER BY for a sort spec, ordering types as the client's matcher does
+ * (missing < null < numbers < texts < objects < arrays < booleans < dates),
+ * numbers and dates by value, texts by code point; the id breaks ties.
+ */
+export function compileSort(sort: SortSpec | undefined, params: Params): string {
+  const terms: string[] = [];
+  for (const [path, dir] of Object.entries(sort ?? {})) {
+    if (dir !== 1 && dir !== -1) throw badQuery('Sort directions are 1 or -1');
+    const segments = pathSegments(path);
+    const v = `(doc #> ${params.add(segments)}::text[])`;
+    const order = dir === 1 ? 'ASC' : 'DESC';
+    const isDate = `jsonb_typeof(${v} -> '$date') = 'number'`;
+    terms.push(
+      `(CASE WHEN ${v} IS NULL THEN 1 ELSE CASE jsonb_typeof(${v}) WHEN 'null' THEN 2 WHEN 'number' THEN 3 ` +
+        `WHEN 'string' THEN 4 WHEN 'object' THEN (CASE WHEN ${isDate} THEN 10 ELSE 6 END) ` +
+        `WHEN 'array' THEN 7 WHEN 'boolean' THEN 9 ELSE 11 END END) ${order}`,
+      `(CASE WHEN jsonb_typeof(${v}) = 'number' THEN (${v})::numeric WHEN ${isDate} THEN (${v} ->> '$date')::numeric END) ${order}`,
+      `(CASE WHEN jsonb_typeof(${v}) = 'string' THEN ${v} #>> '{}' END) COLLATE "C" ${order}`,
+      `${v} ${order}`,
+    );
+  }
+  terms.push('id ASC');
+  return terms.join(', ');
+}
