@@ -11,7 +11,8 @@ import { DDPServer, publish } from '../../platform/ddp/server';
 import { createHttpApp } from '../../platform/http/server';
 import type { HttpHandler, ServerContext, ServerModule } from '../../platform/server/context';
 import { loadSettings, type ServerSettings } from '../../platform/settings/server';
-import { setCollectionDriver } from '../../platform/store/collection';
+import { getCollectionDriver, setCollectionDriver } from '../../platform/store/collection';
+import { openDocumentStore } from '../../platform/store/server/index';
 import type { DocumentStore, DocumentStoreOptions } from '../../platform/store/server/types';
 import { serverModules } from './modules';
 
@@ -37,7 +38,10 @@ export interface StartOptions {
   heartbeatTimeout?: number;
   /** Host to listen on; all interfaces by default. */
   host?: string;
+  /** No listening line and no log output (unless `log` is given). */
   quiet?: boolean;
+  /** Receives the server's log lines instead of stderr. */
+  log?: (...args: unknown[]) => void;
 }
 
 export interface ParlioServer {
@@ -64,6 +68,14 @@ async function modulesFromEnv(env: NodeJS.ProcessEnv): Promise<ServerModule[]> {
   return out;
 }
 
+function currentDriver() {
+  try {
+    return getCollectionDriver();
+  } catch {
+    return null;
+  }
+}
+
 export async function startParlioServer(options: StartOptions = {}): Promise<ParlioServer> {
   const env = options.env ?? process.env;
   const settings = loadSettings({
@@ -77,7 +89,7 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
       settings: options.settings,
     },
   });
-  const log = options.quiet ? () => undefined : (...args: unknown[]) => console.error('[parlio]', ...args);
+  const log = options.log ?? (options.quiet ? () => undefined : (...args: unknown[]) => console.error('[parlio]', ...args));
 
   let storeOptions = options.storeOptions;
   if (!options.store && !storeOptions) {
@@ -88,7 +100,8 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
       storeOptions = { dataDir: dbDir };
     }
   }
-  const store = options.store ?? await (await import('../../platform/store/server/index')).openDocumentStore(storeOptions!);
+  const store = options.store ?? await openDocumentStore(storeOptions!);
+  const previousDriver = currentDriver();
   setCollectionDriver(store.driver);
 
   const ddp = new DDPServer({
@@ -117,12 +130,14 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
     if (closed) return;
     closed = true;
     ready = false;
-    await ddp.close().catch((e) => log('closing DDP failed', e));
+    await ddp.close().catch((e: unknown) => log('closing DDP failed', e));
     await new Promise<void>((resolve) => {
       http.close(() => resolve());
       http.closeAllConnections();
     });
-    await store.close().catch((e) => log('closing the store failed', e));
+    await store.close().catch((e: unknown) => log('closing the store failed', e));
+    // Several servers may live in one test process; the driver goes back to the one before.
+    if (currentDriver() === store.driver) setCollectionDriver(previousDriver);
   };
 
   try {

@@ -1,0 +1,68 @@
+/**
+ * In-process test servers on a free port, with no built client needed, on a
+ * fresh in-memory PGlite store or, when DATABASE_URL is set, on a fresh
+ * PostgreSQL database of that server (dropped again at the end).
+ */
+import pg from 'pg';
+import { randomHex } from '../../src/platform/ddp/random';
+import { startParlioServer, type ParlioServer, type StartOptions } from '../../src/core/server/app';
+
+export interface FreshDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A new empty database on the PostgreSQL server of DATABASE_URL. */
+export async function freshDatabase(): Promise<FreshDatabase> {
+  const base = process.env.DATABASE_URL;
+  if (!base) throw new Error('DATABASE_URL is not set');
+  const name = `parlio_test_${randomHex(12)}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const again = new pg.Client({ connectionString: base });
+      await again.connect();
+      try {
+        await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await again.end();
+      }
+    },
+  };
+}
+
+export type StoreKind = 'pglite' | 'postgres';
+
+/** The stores every server test runs on. */
+export const storeKinds: StoreKind[] = process.env.DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+
+export type TestServer = ParlioServer;
+
+export async function startTestServer(options: StartOptions = {}, kind: StoreKind = 'pglite'): Promise<TestServer> {
+  let database: FreshDatabase | undefined;
+  if (kind === 'postgres' && !options.store && !options.storeOptions) database = await freshDatabase();
+  const server = await startParlioServer({
+    port: 0,
+    quiet: true,
+    databaseUrl: null,
+    clientDir: '/nonexistent-client',
+    storeOptions: database ? { databaseUrl: database.url } : {},
+    heartbeatInterval: 0,
+    ...options,
+  });
+  const close = server.close;
+  server.close = async () => {
+    await close();
+    await database?.drop();
+  };
+  return server;
+}

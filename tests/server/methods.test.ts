@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ParlioServer } from '../../src/core/server/app';
+import { MethodError, currentInvocation, defineMethods, invocationIds, serverOnly } from '../../src/platform/ddp/methods';
+import { publish, redactedMethods } from '../../src/platform/ddp/server';
+import { Collection } from '../../src/platform/store/collection';
+import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
+import { startTestServer, storeKinds } from './harness';
+
+const Notes = new Collection<{ _id: string; text: string; n?: number }>('methodNotes');
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let gate: (() => void) | undefined;
+
+publish('methodNotes', function () {
+  return Notes.find({});
+});
+
+defineMethods({
+  async noteAdd(text: string) {
+    return Notes.insert({ text });
+  },
+  async noteSeededIds() {
+    await sleep(5);
+    const a = this.randomId();
+    await sleep(5);
+    // Ids made by a collection come from the same seeded sequence.
+    const b = await Notes.insert({ text: 'seeded' });
+    return [a, b];
+  },
+  async invocationAcrossAwaits() {
+    await sleep(10);
+    await Promise.resolve();
+    return currentInvocation() === this;
+  },
+  refusing() {
+    throw new MethodError(403, 'Not allowed here', { field: 'x' });
+  },
+  crashing(_secret: string) {
+    throw new Error('database exploded');
+  },
+  cyclicResult() {
+    const out: Record<string, unknown> = {};
+    out.self = out;
+    return out;
+  },
+});
+
+serverOnly({
+  async slowUnblocked(label: string) {
+    this.unblock();
+    await new Promise<void>((resolve) => { gate = resolve; });
+    return label;
+  },
+  async slowBlocking(label: string) {
+    await sleep(60);
+    return label;
+  },
+  async heldBlocking(label: string) {
+    await new Promise<void>((resolve) => { gate = resolve; });
+    return label;
+  },
+  quick(label: string) {
+    return label;
+  },
+  secretCrash(_password: string) {
+    throw new Error('boom');
+  },
+});
+
+describe.each(storeKinds)('on %s', (kind) => {
+  let server: ParlioServer;
+  let client: DDPTestClient;
+  const logged: unknown[][] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({ log: (...args) => logged.push(args) }, kind);
+    client = await connectDDP(server.url);
+  });
+  afterAll(async () => {
+    await client?.close();
+    await server?.close();
+  });
+
+  describe('method errors', () => {
+    it.each([
+      ['a MethodError keeps its code, reason and details', 'refusing', [],
+        { error: 403, reason: 'Not allowed here', details: { field: 'x' }, errorType: 'Meteor.Error' }],
+      ['any other error is hidden as an internal error', 'crashing', ['x'],
+        { error: 500, reason: 'Internal server error' }],
+      ['an unknown method is a 404 naming it', 'noSuchMethod', [],
+        { error: 404, reason: "Method 'noSuchMethod' not found", errorType: 'Meteor.Error' }],
+      ['a result that cannot be sent is an internal error', 'cyclicResult', [],
+        { error: 500, reason: 'Internal server error' }],
+    ])('%s, and the session goes on', async (_label, method, params, expected) => {
+      const outcome = await client.callFull(method, params);
+      expect(outcome.error).toEqual(expected);
+      expect(outcome.updatedAt).toBeGreaterThan(outcome.resultAt);
+      expect((await client.call('quick', 'still here')).result).toBe('still here');
+    });
+
+    it('logs an internal error with its parameters, except for methods on the redaction list', async () => {
+      redactedMethods.add('secretCrash');
+      logged.length = 0;
+      await client.call('crashing', 'visible-argument');
+      await client.call('secretCrash', 'hunter2-password');
+      const text = logged.map((args) => args.map(String).join(' ')).join('\n');
+      expect(text).toContain('visible-argument');
+      expect(text).toContain('database exploded');
+      expect(text).toContain('secretCrash');
+      expect(text).not.toContain('hunter2-password');
+    });
+
+    it('ships the usual secret-carrying methods on the redaction list', () => {
+      for (const name of ['login', 'registerUser', 'changePassword', 'resetPassword']) {
+        expect(redactedMethods.has(name)).toBe(true);
+      }
+    });
+  });
+
+  describe('method calls', () => {
+    it('makes the ids of a body from the call seed, the same sequence the client computes', async () => {
+      const seed = 'fixed-seed-123';
+      const { result } = await client.callFull('noteSeededIds', [], seed);
+      const expected = invocationIds(seed);
+      expect(result).toEqual([expected(), expected()]);
+    });
+
+    it('keeps the current invocation across awaits', async () => {
+      const results = await Promise.all([1, 2, 3].map(() => client.call('invocationAcrossAwaits')));
+      expect(results.map((r) => r.result)).toEqual([true, true, true]);
+    });
+
+    it('sends updated only after the data the call wrote', async () => {
+      const sub = await client.sub('methodNotes');
+      expect(sub.ready).toBe(true);
+      const outcome = await client.callFull('noteAdd', ['fenced']);
+      const id = outcome.result as string;
+      const addedAt = client.messages.findIndex((m) => m.msg === 'added' && m.id === id);
+      expect(addedAt).toBeGreaterThanOrEqual(0);
+      expect(addedAt).toBeLessThan(outcome.updatedAt);
+      expect(outcome.resultAt).toBeLessThan(outcome.updatedAt);
+    });
+
+    it('runs the calls of one connection in order', async () => {
+      const slow = client.callFull('slowBlocking', ['first']);
+      const fast = client.callFull('quick', ['second']);
+      const [a, b] = await Promise.all([slow, fast]);
+      expect(a.resultAt).toBeLessThan(b.resultAt);
+    });
+
+    it('lets a later call overtake one that unblocked', async () => {
+      gate = undefined;
+      const slow = client.callFull('slowUnblocked', ['slow']);
+      const fast = await client.callFull('quick', ['fast']);
+      expect(fast.result).toBe('fast');
+      expect(gate).toBeTypeOf('function');
+      gate!();
+      const done = await slow;
+      expect(done.result).toBe('slow');
+      expect(done.resultAt).toBeGreaterThan(fast.resultAt);
+    });
+
+    it('does not let one connection hold up another', async () => {
+      const other = await connectDDP(server.url);
+      try {
+        gate = undefined;
+        const held = client.callFull('heldBlocking', ['a']);
+        expect((await other.call('quick', 'b')).result).toBe('b');
+        await client.waitFor(() => gate, 5000, 'the held call to start');
+        gate!();
+        expect((await held).result).toBe('a');
+      } finally {
+        await other.close();
+      }
+    });
+  });
+});
