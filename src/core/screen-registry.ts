@@ -6,6 +6,7 @@
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import type { DeviceType } from '../platform/device/types';
 import { deviceType } from '../platform/device';
+import Loading from './screens/loading.vue';
 
 type Loader = () => Promise<unknown>;
 
@@ -67,6 +68,9 @@ export function screenComponent(name: string): Component {
     c = placeholderScreen(name);
   } else {
     c = defineAsyncComponent({
+      // The router's loading screen while a screen's code arrives.
+      loadingComponent: Loading,
+      delay: 200,
       loader: async () => {
         const mod = (await load()) as { default: Component };
         return mod.default;

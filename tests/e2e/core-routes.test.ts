@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, TRACKER_ID, type DeviceKind, type Harness, type Role, type TestPage } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 120_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** A fresh page on the device, signed in as the role, on `/`. */
+async function signedIn(role: Role, device: DeviceKind = 'desktop'): Promise<TestPage> {
+  const tp = await h.newPage({ device });
+  await tp.goto('/');
+  await h.signInAs(tp, role);
+  return tp;
+}
+
+/** In-app navigation (a page load would restart the login and land on `/`). */
+async function navigate(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => window.__parlio!.router.push(p).then(() => undefined), path);
+}
+
+const home = (page: Page) => page.locator('[data-screen="loginCheck"]').getAttribute('data-home');
+
+describe('guards and the home dispatch', () => {
+  it.each([
+    ['desktop', 'loggedIn'],
+    ['phone', 'loggedIn_phone'],
+  ] as const)('a client opening /transcriberList on a %s lands on the home', async (device, expected) => {
+    const tp = await signedIn('client', device);
+    await navigate(tp.page, '/transcriberList');
+    expect(await tp.path()).toBe('/');
+    await expect.poll(() => home(tp.page)).toBe(expected);
+    await tp.context.close();
+  });
+
+  it('a company administrator sees the company screens but not the super-admin ones', async () => {
+    const tp = await signedIn('companyAdmin');
+    for (const path of ['/clientList', '/superAdmin', '/agentList', '/companyAdmin']) {
+      await navigate(tp.page, path);
+      expect(await tp.path()).toBe(path);
+      await expect.poll(() => tp.screens()).toContain(path.slice(1));
+    }
+    for (const path of ['/statsSA', '/transcriberList']) {
+      await navigate(tp.page, path);
+      expect(await tp.path()).toBe('/');
+    }
+    await expect.poll(() => home(tp.page)).toBe('companyAdmin');
+    await tp.context.close();
+  });
+
+  it('/superAdmin/2 reaches superAdmin', async () => {
+    const tp = await signedIn('superAdmin');
+    await navigate(tp.page, '/superAdmin/2');
+    expect(await tp.path()).toBe('/superAdmin/2');
+    await expect.poll(() => tp.screens()).toContain('superAdmin');
+    await tp.context.close();
+  });
+
+  it('a signed-in user opening /signIn lands on / and the screen view "signIn" is sent', async () => {
+    const tp = await signedIn('client');
+    const before = h.stub.analyticsHits.length;
+    await navigate(tp.page, '/signIn');
+    expect(await tp.path()).toBe('/');
+    await expect
+      .poll(() => h.stub.analyticsHits.slice(before).filter((hit) => hit.t === 'screenview').map((hit) => hit.cd))
+      .toContain('signIn');
+    const hit = h.stub.analyticsHits.slice(before).find((x) => x.cd === 'signIn')!;
+    expect(hit).toMatchObject({ tid: TRACKER_ID, an: 'parlio' });
+    await tp.context.close();
+  });
+
+  it('a page load on a guarded path waits for the login on / and does not return to the path', async () => {
+    const tp = await signedIn('client');
+    await tp.goto('/settings');
+    await expect.poll(() => home(tp.page)).toBe('loggedIn');
+    expect(await tp.path()).toBe('/');
+    await tp.context.close();
+  });
+
+  it('signing out on a guarded screen goes to / and the sign-in form', async () => {
+    const tp = await signedIn('client');
+    await navigate(tp.page, '/settings');
+    expect(await tp.path()).toBe('/settings');
+    await h.signOut(tp);
+    await expect.poll(() => tp.path()).toBe('/');
+    await expect.poll(() => home(tp.page)).toBe('loginform');
+    await tp.context.close();
+  });
+});
+
+describe('/Uploads', () => {
+  it('shows loading until transcriberPhotos is ready', async () => {
+    const tp = await h.newPage();
+    let holding = true;
+    const held: string[] = [];
+    const waiting = new Set<string>();
+    let toPage: ((m: string) => void) | null = null;
+    await tp.page.routeWebSocket(/\/websocket$/, (ws) => {
+      const server = ws.connectToServer();
+      toPage = (m) => ws.send(m);
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m));
+        if (msg.msg === 'sub' && msg.name === 'transcriberPhotos' && !(msg.params ?? []).length) waiting.add(msg.id);
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        const msg = JSON.parse(String(m));
+        if (holding && msg.msg === 'ready' && msg.subs.some((id: string) => waiting.has(id))) held.push(String(m));
+        else ws.send(m);
+      });
+    });
+    await tp.goto('/');
+    await h.signInAs(tp, 'transcriber');
+    await navigate(tp.page, '/Uploads');
+    expect(await tp.path()).toBe('/Uploads');
+    await expect.poll(() => held.length).toBe(1);
+    await tp.page.waitForTimeout(300);
+    expect(await tp.screens()).toContain('loading');
+    expect(await tp.screens()).not.toContain('Uploads');
+
+    holding = false;
+    for (const m of held) toPage!(m);
+    await expect.poll(() => tp.screens()).toContain('Uploads');
+    expect(await tp.screens()).not.toContain('loading');
+    await tp.context.close();
+  });
+});
+
+describe('layout', () => {
+  it('shows the visitor header on desktops, nothing on phones, and the menu for signed-in desktop users', async () => {
+    const desk = await h.newPage();
+    await desk.goto('/');
+    await expect.poll(() => desk.screens()).toContain('header');
+    expect(await desk.page.locator('[data-screen="header"] .bar-title').textContent()).toBe('Parlio');
+    await expect.poll(() => home(desk.page)).toBe('loginform');
+    await h.signInAs(desk, 'client');
+    await expect.poll(() => desk.screens()).toContain('menu');
+    expect(await desk.screens()).not.toContain('header');
+    await desk.context.close();
+
+    const phone = await h.newPage({ device: 'phone' });
+    await phone.goto('/');
+    await expect.poll(() => phone.screens()).toContain('header_phone');
+    expect(await phone.screens()).not.toContain('header');
+    await phone.context.close();
+  });
+
+  it('a path that matches no route shows the not-found screen with a way home', async () => {
+    const tp = await h.newPage();
+    await tp.goto('/no/such/page');
+    await expect.poll(() => tp.screens()).toContain('notFound');
+    await tp.page.locator('[data-screen="notFound"] a').click();
+    await expect.poll(() => tp.path()).toBe('/');
+    await tp.context.close();
+  });
+});
