@@ -164,7 +164,7 @@ async function clientLinkSection(server: ParlioServer): Promise<string[]> {
 // ---- main ----------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const server = await startParlioServer({ port: 0, host: '127.0.0.1', quiet: true, databaseUrl: null, storeOptions: {}, heartbeatInterval: 0 });
+  const server = await startParlioServer({ port: 0, host: '127.0.0.1', quiet: true, databaseUrl: null, storeOptions: {}, heartbeatInterval: 0, serverModules: [] });
   const wsUrl = `ws://127.0.0.1:${server.port}/websocket`;
   try {
     console.log(`Parlio benchmark on loopback (${CALLS} calls after ${WARMUP} warm-up calls)`);

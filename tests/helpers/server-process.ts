@@ -28,6 +28,8 @@ export interface ServerProcess {
   dataDir: string;
   /** Everything the process printed so far (stdout and stderr). */
   output(): string;
+  /** Exit code of the last stopped process (null while running or when killed by a signal). */
+  readonly lastExitCode: number | null;
   /** SIGTERM, then SIGKILL after a grace period. */
   stop(): Promise<void>;
   /** Stops and starts again on the same port and data directory. */
@@ -67,14 +69,14 @@ function launch(env: NodeJS.ProcessEnv, timeout: number, log: string[]): Promise
   });
 }
 
-function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+function stopChild(child: ChildProcess, graceMs = 5000): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-    child.once('exit', () => {
+    child.once('exit', (code) => {
       clearTimeout(timer);
       running.delete(child);
-      resolve();
+      resolve(code);
     });
     child.kill('SIGTERM');
   });
@@ -93,18 +95,20 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   let { child, url } = await launch({ ...baseEnv, PORT: '0' }, timeout, log);
   const port = Number(new URL(url).port);
 
+  let lastExitCode: number | null = null;
   const handle: ServerProcess = {
+    get lastExitCode() { return lastExitCode; },
     url,
     wsUrl: url.replace(/^http/, 'ws') + '/websocket',
     port,
     dataDir,
     output: () => log.join(''),
     async stop() {
-      await stopChild(child);
+      lastExitCode = await stopChild(child);
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
     async restart() {
-      await stopChild(child);
+      lastExitCode = await stopChild(child);
       ({ child } = await launch({ ...baseEnv, PORT: String(port) }, timeout, log));
     },
   };

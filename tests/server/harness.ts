@@ -57,6 +57,7 @@ export async function startTestServer(options: StartOptions = {}, kind: StoreKin
     clientDir: '/nonexistent-client',
     storeOptions: database ? { databaseUrl: database.url } : {},
     heartbeatInterval: 0,
+    serverModules: [],
     ...options,
   });
   const close = server.close;

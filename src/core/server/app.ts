@@ -33,6 +33,8 @@ export interface StartOptions {
   storeOptions?: DocumentStoreOptions;
   /** Set up after the listed modules (tests register their own). */
   modules?: ServerModule[];
+  /** Replaces the module list of modules.ts (tests of the platform alone pass []). */
+  serverModules?: ServerModule[];
   /** Idle time before the server pings a client; 0 turns heartbeats off. */
   heartbeatInterval?: number;
   heartbeatTimeout?: number;
@@ -160,7 +162,7 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
       logoutUserEverywhere: (userId) => ddp.logoutUserEverywhere(userId),
       log,
     };
-    const modules = [...serverModules, ...await modulesFromEnv(env), ...(options.modules ?? [])];
+    const modules = [...(options.serverModules ?? serverModules), ...await modulesFromEnv(env), ...(options.modules ?? [])];
     for (const m of modules) await m.setup(ctx);
     for (const fn of started) await fn();
     ready = true;
