@@ -3,5 +3,10 @@
  * import and one entry here.
  */
 import type { ServerModule } from '../../platform/server/context';
+import { accountsModule } from '../../platform/accounts/server';
+import { recordsModule } from './records';
 
-export const serverModules: ServerModule[] = [];
+export const serverModules: ServerModule[] = [
+  accountsModule,
+  recordsModule,
+];

@@ -1,0 +1,164 @@
+/**
+ * What each role's subscriptions deliver. The caller is always the
+ * connection's user; an argument naming someone else gives nothing.
+ */
+import { check, Match } from '../../platform/ddp/check';
+import { loginEmail, Users, type UserDoc } from '../../platform/accounts/users';
+import { userIsInRole } from '../../platform/accounts/roles';
+import type { PublicationContext, ServerContext } from '../../platform/server/context';
+import type { FindOptions } from '../../platform/store/types';
+import { Files, Messages, Photo, ProfileCards, Tasks } from '../collections';
+import { escapeRegExp } from '../methods/common';
+import { QUEUE_STATUSES } from './operations';
+import { recordsRuntime } from './runtime';
+
+/** Never sent to anyone: sign-in secrets. */
+const HIDDEN_USER_FIELDS = { services: 0 } as const;
+/** Other users' records also leave out their devices. */
+const OTHER_USER_FIELDS = { services: 0, 'profile.deviceDet': 0 } as const;
+
+export const DEFAULT_CHAT_LIMIT = 50;
+export const MAX_CHAT_LIMIT = 500;
+
+export function chatLimit(limit: unknown): number {
+  if (typeof limit !== 'number' || !Number.isFinite(limit) || limit <= 0) return DEFAULT_CHAT_LIMIT;
+  return Math.min(MAX_CHAT_LIMIT, Math.floor(limit));
+}
+
+async function caller(pub: PublicationContext): Promise<UserDoc | undefined> {
+  return pub.userId ? Users.findOne(pub.userId) : undefined;
+}
+
+/** Nothing for this caller: the subscription is simply ready and empty. */
+function nothing(pub: PublicationContext): undefined {
+  pub.ready();
+  return undefined;
+}
+
+/**
+ * Publishes a live query through the publication's own added/changed/removed,
+ * so that one publication can send several queries of one collection (and
+ * reshape documents on the way).
+ */
+async function observeInto(
+  pub: PublicationContext, collection: string, selector: Record<string, unknown>,
+  options: FindOptions, shape: (id: string, fields: Record<string, unknown>) => Record<string, unknown> = (_id, f) => f,
+): Promise<void> {
+  const handle = await recordsRuntime().ctx.store.observe(collection, selector, options, {
+    added: (id, fields) => pub.added(collection, id, shape(id, fields)),
+    changed: (id, fields, cleared) => {
+      const out = shape(id, fields);
+      for (const k of cleared) if (!(k in out)) out[k] = undefined;
+      if (Object.keys(out).length) pub.changed(collection, id, out);
+    },
+    removed: (id) => pub.removed(collection, id),
+  });
+  pub.onStop(() => handle.stop());
+}
+
+/** The room's counters, and its latest messages for the rooms the caller reads. */
+async function publishChat(
+  pub: PublicationContext, selector: Record<string, unknown>,
+  withMessages: (id: string) => boolean, limit: number,
+): Promise<undefined> {
+  await observeInto(pub, 'chat', selector, {}, (id, fields) => {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(fields)) {
+      if (k !== 'msg') out[k] = v;
+      else if (withMessages(id)) out.msg = Array.isArray(v) ? v.slice(-limit) : v;
+    }
+    return out;
+  });
+  pub.ready();
+  return undefined;
+}
+
+let registered = false;
+
+/** Registers the publications once per process (a test may start several servers). */
+export function registerPublications(ctx: ServerContext): void {
+  if (registered) return;
+  registered = true;
+  ctx.publish('photos', async function (email?: unknown) {
+    check(email, Match.Maybe(String));
+    const me = await caller(this);
+    const own = loginEmail(me);
+    if (!me || !own || (email !== undefined && email !== null && email !== own)) return nothing(this);
+    // Sharing is by e-mail, so it counts only once the caller has shown the address is theirs.
+    const verified = me.emails?.[0]?.verified === true;
+    return Photo.find(verified ? { $or: [{ capturedBy: own }, { sharedWith: own }] } : { capturedBy: own });
+  });
+
+  ctx.publish('transcriberPhotos', async function (email?: unknown) {
+    check(email, Match.Maybe(String));
+    const me = await caller(this);
+    const own = loginEmail(me);
+    if (!me || !own || !userIsInRole(me, 'transcriber') || (email != null && email !== own)) return nothing(this);
+    return Photo.find({
+      $or: [
+        {
+          status: { $in: [...QUEUE_STATUSES] },
+          $or: [{ inProcessBy: '' }, { inProcessBy: { $exists: false } }, { inProcessBy: own }],
+        },
+        { transcribedBy: own },
+      ],
+    });
+  });
+
+  ctx.publish('allUsers', async function (...args: unknown[]) {
+    if (args.length > 0) return nothing(this);
+    const me = await caller(this);
+    if (!me) return nothing(this);
+    await observeInto(this, 'users', { _id: me._id }, { fields: HIDDEN_USER_FIELDS });
+    const company = me.profile?.companyName;
+    if (userIsInRole(me, 'superAdmin')) {
+      await observeInto(this, 'users', { _id: { $ne: me._id } }, { fields: OTHER_USER_FIELDS });
+    } else if (me.profile?.corporate === true && company) {
+      await observeInto(this, 'users',
+        { roles: 'companyAdmin', 'profile.companyName': company, _id: { $ne: me._id } },
+        { fields: OTHER_USER_FIELDS });
+    }
+    this.ready();
+    return undefined;
+  });
+
+  ctx.publish('chat', async function (agentId?: unknown, limit?: unknown) {
+    check(agentId, Match.Maybe(String));
+    check(limit, Match.Maybe(Number));
+    const me = await caller(this);
+    if (!me) return nothing(this);
+    const max = chatLimit(limit);
+    const mine = escapeRegExp(me._id);
+    if (userIsInRole(me, 'companyAdmin')) {
+      const selected = typeof agentId === 'string' && agentId ? me._id + agentId : undefined;
+      return publishChat(this, { _id: { $regex: `^${mine}` } }, (id) => id === selected, max);
+    }
+    if (me.profile?.corporate === true) {
+      return publishChat(this, { _id: { $regex: `^.{17}${mine}$` } }, () => true, max);
+    }
+    return nothing(this);
+  });
+
+  ctx.publish('messages', async function () {
+    const me = await caller(this);
+    const own = loginEmail(me);
+    if (!own || !userIsInRole(me, ['transcriber', 'superAdmin'])) return nothing(this);
+    return Messages.find({ $or: [{ to: own }, { from: own }] });
+  });
+
+  ctx.publish('profileCards', async function () {
+    const me = await caller(this);
+    if (!userIsInRole(me, ['transcriber', 'superAdmin'])) return nothing(this);
+    return ProfileCards.find({});
+  });
+
+  ctx.publish('files', async function (taskId?: unknown) {
+    check(taskId, Match.Maybe(String));
+    const me = await caller(this);
+    const own = loginEmail(me);
+    if (!own || typeof taskId !== 'string' || !taskId) return nothing(this);
+    const task = await Tasks.findOne(taskId);
+    if (!task || (task.createdBy !== own && task.assignedTo !== own)) return nothing(this);
+    return Files.find({ taskId });
+  });
+}
