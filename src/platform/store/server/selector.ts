@@ -67,34 +67,22 @@ function isOperatorObject(v: unknown): v is Record<string, unknown> {
   return true;
 }
 
-const TRUE: CompiledCondition = { sql: 'TRUE', exact: true };
-const FALSE: CompiledCondition = { sql: 'FALSE', exact: true };
 const SUPERSET: CompiledCondition = { sql: 'TRUE', exact: false };
 
+// Parts are joined, never dropped, unless they carry no parameters: a dropped
+// part would leave its parameters unreferenced, which the server refuses.
 function and(parts: CompiledCondition[]): CompiledCondition {
-  const kept = parts.filter((p) => p.sql !== 'TRUE' || !p.exact);
   const exact = parts.every((p) => p.exact);
-  const sqlParts = kept.map((p) => p.sql).filter((s) => s !== 'TRUE');
-  if (sqlParts.includes('FALSE')) return { sql: 'FALSE', exact };
+  const sqlParts = parts.map((p) => p.sql).filter((s) => s !== 'TRUE');
   if (sqlParts.length === 0) return { sql: 'TRUE', exact };
   return { sql: sqlParts.length === 1 ? sqlParts[0] : sqlParts.map((s) => `(${s})`).join(' AND '), exact };
 }
 
 function or(parts: CompiledCondition[]): CompiledCondition {
-  if (parts.length === 0) return FALSE;
   const exact = parts.every((p) => p.exact);
-  if (parts.some((p) => p.sql === 'TRUE')) return { sql: 'TRUE', exact };
   const sqlParts = parts.map((p) => p.sql).filter((s) => s !== 'FALSE');
   if (sqlParts.length === 0) return { sql: 'FALSE', exact };
   return { sql: sqlParts.length === 1 ? sqlParts[0] : sqlParts.map((s) => `(${s})`).join(' OR '), exact };
-}
-
-/** NOT of a superset is not a superset, so an inexact inner part widens to TRUE. */
-function not(part: CompiledCondition): CompiledCondition {
-  if (!part.exact) return SUPERSET;
-  if (part.sql === 'TRUE') return FALSE;
-  if (part.sql === 'FALSE') return TRUE;
-  return { sql: `NOT (${part.sql})`, exact: true };
 }
 
 function checkRegex(value: RegExp): void {
@@ -119,6 +107,20 @@ function makeRegex(source: unknown, options: unknown): RegExp {
 
 class Compiler {
   constructor(readonly params: Params) {}
+
+  /**
+   * NOT of a superset is not a superset: an inexact inner part widens to TRUE
+   * and its parameters (all added after `mark`) are taken back.
+   */
+  private not(build: () => CompiledCondition): CompiledCondition {
+    const mark = this.params.values.length;
+    const inner = build();
+    if (!inner.exact) {
+      this.params.values.length = mark;
+      return SUPERSET;
+    }
+    return { sql: `NOT (${inner.sql})`, exact: true };
+  }
 
   selector(selector: Selector): CompiledCondition {
     if (!isPlainObject(selector)) throw badQuery('A selector must be an object');
@@ -156,17 +158,17 @@ class Compiler {
           parts.push(this.equals(path, arg));
           break;
         case '$ne':
-          parts.push(not(this.equals(path, arg)));
+          parts.push(this.not(() => this.equals(path, arg)));
           break;
         case '$in':
         case '$nin': {
           if (!Array.isArray(arg)) throw badQuery(`${op} needs a list`);
-          const any = or(arg.map((v) => (v instanceof RegExp ? (checkRegex(v), this.regex(path)) : this.equals(path, v))));
-          parts.push(op === '$in' ? any : not(any));
+          const any = () => or(arg.map((v) => (v instanceof RegExp ? (checkRegex(v), this.regex(path)) : this.equals(path, v))));
+          parts.push(op === '$in' ? any() : this.not(any));
           break;
         }
         case '$exists':
-          parts.push(arg ? this.exists(path) : not(this.exists(path)));
+          parts.push(arg ? this.exists(path) : this.not(() => this.exists(path)));
           break;
         case '$regex':
           makeRegex(arg, ops.$options);
