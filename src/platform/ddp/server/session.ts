@@ -94,7 +94,11 @@ export class Session implements SubscriptionHost {
       this.log('a message could not be serialised', message.msg, e);
       return;
     }
-    this.socket.send(text);
+    try {
+      this.socket.send(text);
+    } catch (e) {
+      this.log('sending on a websocket failed', e);
+    }
   }
 
   closeSocket(code = 1000): void {
@@ -180,7 +184,10 @@ export class Session implements SubscriptionHost {
             this.busy = false;
             queueMicrotask(() => this.pump());
           };
-          void this.runMethod(message, release);
+          this.runMethod(message, release).catch((e) => {
+            this.log(`method ${message.method} could not be completed`, e);
+            release();
+          });
         } else if (message.msg === 'sub') {
           this.startSub(message);
         } else {
@@ -254,8 +261,12 @@ export class Session implements SubscriptionHost {
     for (const handler of universalPublications()) {
       const sub = new Subscription(this, undefined, null, handler, [], this.currentUser);
       this.universalSubs.push(sub);
-      void sub.start();
+      this.startSafely(sub);
     }
+  }
+
+  private startSafely(sub: Subscription): void {
+    sub.start().catch((e) => this.log(`publication ${sub.name ?? '(universal)'} could not start`, e));
   }
 
   private startSub(message: Extract<ClientMessage, { msg: 'sub' }>): void {
@@ -271,7 +282,7 @@ export class Session implements SubscriptionHost {
     }
     const sub = new Subscription(this, message.id, message.name, handler, message.params ?? [], this.currentUser);
     this.namedSubs.set(message.id, sub);
-    void sub.start();
+    this.startSafely(sub);
   }
 
   private unsub(id: string): void {
