@@ -1,0 +1,133 @@
+/** Server helpers on user records, for the accounts methods and for other modules. */
+import { MethodError } from '../../ddp/methods';
+import { randomId } from '../../ddp/random';
+import { ROLES, userIsInRole, type Role } from '../roles';
+import { Users, type UserDoc, type UserProfile } from '../users';
+import { PASSWORD_MAX, PASSWORD_MIN, hashPassword } from './passwords';
+
+/** Anything that knows its caller: a method's `this` or a publication's `this`. */
+export interface Caller {
+  readonly userId: string | null;
+}
+
+/** E-mails are kept and looked up trimmed and lower-cased. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+export const EMAIL_MAX = 254;
+
+export function isValidEmail(email: string): boolean {
+  return email.length <= EMAIL_MAX && EMAIL_PATTERN.test(email);
+}
+
+/** Throws the refusal a caller sees for a password that breaks the rules. */
+export function assertPasswordRules(password: unknown): asserts password is string {
+  if (typeof password !== 'string' || password.length < PASSWORD_MIN) {
+    throw new MethodError(400, `Password must have at least ${PASSWORD_MIN} characters`);
+  }
+  if (password.length > PASSWORD_MAX) {
+    throw new MethodError(400, `Password must have at most ${PASSWORD_MAX} characters`);
+  }
+}
+
+export async function currentUser(ctx: Caller): Promise<UserDoc | undefined> {
+  if (!ctx.userId) return undefined;
+  return Users.findOne({ _id: ctx.userId });
+}
+
+export async function requireUser(ctx: Caller): Promise<UserDoc> {
+  const user = await currentUser(ctx);
+  if (!user) throw new MethodError(403, 'Not signed in');
+  return user;
+}
+
+/** The signed-in user, who must hold the role (or one of the roles). */
+export async function requireRole(ctx: Caller, role: Role | Role[]): Promise<UserDoc> {
+  const user = await requireUser(ctx);
+  if (!userIsInRole(user, role)) throw new MethodError(403, 'Access denied');
+  return user;
+}
+
+export async function findUserByEmail(email: string): Promise<UserDoc | undefined> {
+  if (typeof email !== 'string') return undefined;
+  const address = normalizeEmail(email);
+  if (!address) return undefined;
+  return Users.findOne({ 'emails.address': address });
+}
+
+// One creation per address at a time within this process, so that two
+// registrations racing for one e-mail cannot both pass the "taken" check.
+const creating = new Map<string, Promise<unknown>>();
+
+async function oneAtATime<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const before = creating.get(key) ?? Promise.resolve();
+  const run = before.catch(() => undefined).then(fn);
+  const tail = run.catch(() => undefined);
+  creating.set(key, tail);
+  try {
+    return await run;
+  } finally {
+    if (creating.get(key) === tail) creating.delete(key);
+  }
+}
+
+export interface NewUser {
+  email: string;
+  password?: string;
+  profile: UserProfile;
+  roles?: Role[];
+  /** Extra sign-in services (google, facebook…), as stored under `services`. */
+  services?: Record<string, unknown>;
+  verified?: boolean;
+}
+
+export const EMAIL_TAKEN = 'Email already exists.';
+
+/** Creates a user record; returns its id. A taken or malformed e-mail is refused with a reason. */
+export async function createUser(input: NewUser): Promise<string> {
+  const address = normalizeEmail(input.email ?? '');
+  if (!isValidEmail(address)) throw new MethodError(400, 'Invalid email address');
+  if (input.password !== undefined) assertPasswordRules(input.password);
+  const roles = validRoles(input.roles ?? []);
+  return oneAtATime(address, async () => {
+    if (await findUserByEmail(address)) throw new MethodError(403, EMAIL_TAKEN);
+    const services: Record<string, unknown> = { ...(input.services ?? {}) };
+    if (input.password !== undefined) services.password = { hash: await hashPassword(input.password) };
+    const doc: UserDoc = {
+      _id: randomId(),
+      createdAt: new Date(),
+      emails: [{ address, verified: input.verified === true }],
+      services,
+      profile: { ...input.profile },
+    };
+    if (roles.length) doc.roles = roles;
+    return Users.insert(doc);
+  });
+}
+
+/** A user record for a sign-in service that gave no e-mail (some Facebook accounts). */
+export async function createUserWithoutEmail(profile: UserProfile, services: Record<string, unknown>): Promise<string> {
+  return Users.insert({ _id: randomId(), createdAt: new Date(), emails: [], services, profile: { ...profile } });
+}
+
+function validRoles(roles: readonly string[]): Role[] {
+  for (const r of roles) {
+    if (!(ROLES as readonly string[]).includes(r)) throw new Error(`unknown role: ${r}`);
+  }
+  return [...new Set(roles)] as Role[];
+}
+
+/** Replaces the user's roles (an empty list leaves the user without roles). */
+export async function setRoles(userId: string, roles: Role[]): Promise<void> {
+  const list = validRoles(roles);
+  if (list.length) await Users.update({ _id: userId }, { $set: { roles: list } });
+  else await Users.update({ _id: userId }, { $unset: { roles: 1 } });
+}
+
+/** Adds roles; a role the user has already changes nothing. */
+export async function addRoles(userId: string, roles: Role[]): Promise<void> {
+  const list = validRoles(roles);
+  if (list.length) await Users.update({ _id: userId }, { $addToSet: { roles: { $each: list } } });
+}

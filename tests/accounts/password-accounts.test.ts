@@ -1,0 +1,266 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Users, type UserDoc } from '../../src/platform/accounts/users';
+import { setRoles, createUser, LIMITS } from '../../src/platform/accounts/server';
+import type { DDPTestClient } from '../helpers/ddp-test-client';
+import { storeKinds } from '../server/harness';
+import { ROOT_URL, linkToken, startAccountsServer, type AccountsServer } from './helpers';
+
+interface Login { id: string; token: string; tokenExpires: unknown }
+
+describe.each(storeKinds)('accounts on %s', (kind) => {
+  let s: AccountsServer;
+  /** Every secret a test handled: none may show up in a log line or a published document. */
+  const secrets = new Set<string>();
+
+  beforeAll(async () => {
+    s = await startAccountsServer(kind);
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  async function register(c: DDPTestClient, email: string, password: string, profile: Record<string, unknown> = { name: 'Ann' }) {
+    secrets.add(password);
+    return c.call('registerUser', email, password, profile);
+  }
+
+  async function login(c: DDPTestClient, email: string, password: string) {
+    secrets.add(password);
+    const out = await c.call('login', { user: { email }, password });
+    if (out.result) secrets.add((out.result as Login).token);
+    return out;
+  }
+
+  const stored = (email: string) => Users.findOne({ 'emails.address': email }) as Promise<UserDoc>;
+
+  it('registers, signs in, resumes on a new connection, and a signed-out token no longer resumes', async () => {
+    const a = await s.connect();
+    expect(await register(a, ' Round.Trip@Example.com ', 'secret1')).toEqual({ result: undefined });
+    expect(a.docs('users')).toEqual([]); // registering signs nobody in
+
+    const first = await login(a, 'round.trip@example.com', 'secret1');
+    const { id, token, tokenExpires } = first.result as Login;
+    expect(tokenExpires).toBeNull(); // no lifetime unless a setting gives one
+
+    // The own record arrives, with only the fields the client may see.
+    const own = a.doc('users', id)!;
+    expect(Object.keys(own).sort()).toEqual(['_id', 'createdAt', 'emails', 'profile', 'services']);
+    expect(own.services).toEqual({});
+    expect(own.emails).toEqual([{ address: 'round.trip@example.com', verified: false }]);
+    expect(own.profile).toEqual({ name: 'Ann', autosave: 'true', defaultTags: 'friend,family' });
+
+    const b = await s.connect();
+    expect((await b.call('login', { resume: token })).result).toEqual({ id, token, tokenExpires: null });
+    expect(b.doc('users', id)).toBeTruthy();
+
+    // The token is stored hashed, never as sent.
+    const record = await stored('round.trip@example.com');
+    const hashes = record.services!.resume.loginTokens.map((t: { hashedToken: string }) => t.hashedToken);
+    expect(hashes).toHaveLength(1);
+    expect(hashes[0]).not.toBe(token);
+    expect(record.services!.password.hash).toMatch(/^\$argon2id\$/);
+    secrets.add(hashes[0]);
+    secrets.add(record.services!.password.hash);
+
+    expect(await a.call('logout')).toEqual({ result: undefined });
+    await a.waitFor(() => a.docs('users').length === 0, 5000, 'the own record to leave');
+    // The other connection that resumed with the same token is signed out with it.
+    await b.waitFor(() => b.closed, 5000, 'the second connection to close');
+
+    const c = await s.connect();
+    const again = await c.call('login', { resume: token });
+    expect(again.error).toMatchObject({ error: 403 });
+    expect(c.docs('users')).toEqual([]);
+    expect((await stored('round.trip@example.com')).services!.resume.loginTokens).toEqual([]);
+  });
+
+  it('gives one refusal for a wrong password and an unknown e-mail, and refuses after five failures', async () => {
+    const c = await s.connect();
+    await register(c, 'guarded@example.com', 'rightpw');
+    const wrong = await login(c, 'guarded@example.com', 'wrongpw');
+    const unknown = await login(c, 'nobody@example.com', 'whatever');
+    expect(wrong.error).toEqual(unknown.error);
+    expect(wrong.error).toMatchObject({ error: 403, reason: 'Incorrect email or password' });
+
+    const d = await s.connect();
+    for (let i = 1; i < LIMITS.loginFailuresPerEmail.max; i++) {
+      expect((await login(d, 'Guarded@example.com', `wrong${i}`)).error?.error).toBe(403);
+    }
+    // The sixth attempt in a row is refused even with the right password, from any connection.
+    const e = await s.connect();
+    expect((await login(e, 'guarded@example.com', 'rightpw')).error).toMatchObject({ error: 429 });
+    expect(e.docs('users')).toEqual([]);
+  });
+
+  it('keeps only the name of a visitor’s profile and makes agents for a company administrator', async () => {
+    const visitor = await s.connect();
+    await register(visitor, 'sneaky@example.com', 'secret1', {
+      name: '  Sneaky  ', corporate: true, companyName: 'ormond', autosave: 'false', photo: 'x', averageTime: '0',
+    });
+    const plain = await stored('sneaky@example.com');
+    expect(plain.profile).toEqual({ name: 'Sneaky', autosave: 'true', defaultTags: 'friend,family' });
+    expect(plain.roles).toBeUndefined();
+
+    const adminId = await createUser({
+      email: 'boss@ormond.example', password: 'bosspw1', profile: { name: 'Boss', companyName: 'ormond' },
+    });
+    await setRoles(adminId, ['companyAdmin']);
+    const admin = await s.connect();
+    await login(admin, 'boss@ormond.example', 'bosspw1');
+    await register(admin, 'agent@ormond.example', 'agentpw', { name: 'Agent', companyName: 'other', corporate: false });
+    expect((await stored('agent@ormond.example')).profile).toEqual({
+      name: 'Agent', autosave: 'true', defaultTags: 'friend,family', companyName: 'ormond', corporate: true,
+    });
+
+    // The same address in another case or with spaces is taken.
+    for (const email of ['Sneaky@Example.com', ' sneaky@example.com']) {
+      expect((await register(visitor, email, 'secret1')).error).toMatchObject({ error: 403, reason: 'Email already exists.' });
+    }
+    // Malformed arguments are refused with a reason and create nothing.
+    for (const args of [[42, 'secret1', {}], ['x@example.com', 'short', {}], ['not-an-email', 'secret1', {}], ['y@example.com', 'secret1', 'profile']]) {
+      const out = await visitor.call('registerUser', ...args);
+      expect(out.error?.error, JSON.stringify(args)).toBe(400);
+      expect(out.error?.reason).toBeTruthy();
+    }
+    expect(await Users.findOne({ 'emails.address': 'x@example.com' })).toBeUndefined();
+  });
+
+  it('mails a verification link that verifies once, without signing in, and refuses an expired one', async () => {
+    const c = await s.connect();
+    await register(c, 'verify.me@example.com', 'secret1');
+    const before = s.outbox().length;
+    // The address registered on this connection may be mailed before anybody signs in.
+    expect(await c.call('ATResendVerificationEmail', 'verify.me@example.com')).toEqual({ result: undefined });
+    const mail = s.outbox()[before];
+    expect(mail).toMatchObject({ to: 'verify.me@example.com', from: '"Parlio" <accounts@parlio.test>' });
+    expect(mail.text).toContain(`${ROOT_URL}/verify-email/`);
+    const token = linkToken(mail, 'verify-email');
+    secrets.add(token);
+
+    const other = await s.connect();
+    expect(await other.call('verifyEmail', token)).toEqual({ result: undefined });
+    expect(other.docs('users')).toEqual([]);
+    expect((await stored('verify.me@example.com')).emails).toEqual([{ address: 'verify.me@example.com', verified: true }]);
+    expect((await other.call('verifyEmail', token)).error).toMatchObject({ error: 403 });
+
+    // An expired link is refused and leaves the address unverified.
+    await register(c, 'late@example.com', 'secret1');
+    await c.call('ATResendVerificationEmail', 'late@example.com');
+    const late = linkToken(s.outbox().at(-1), 'verify-email');
+    secrets.add(late);
+    const user = await stored('late@example.com');
+    await Users.update({ _id: user._id }, {
+      $set: { 'services.email.verificationTokens': user.services!.email.verificationTokens.map((t: object) => ({ ...t, expires: new Date(Date.now() - 1000) })) },
+    });
+    expect((await other.call('verifyEmail', late)).error).toMatchObject({ error: 403 });
+    expect((await stored('late@example.com')).emails![0].verified).toBe(false);
+  });
+
+  it('mails verification only to the caller’s own address, one registered on the connection, or the own agents', async () => {
+    const owner = await s.connect();
+    await register(owner, 'target@example.com', 'secret1');
+    const stranger = await s.connect();
+    await register(stranger, 'stranger@example.com', 'secret1');
+    await login(stranger, 'stranger@example.com', 'secret1');
+    const count = s.outbox().length;
+    for (const c of [stranger, await s.connect()]) {
+      expect((await c.call('ATResendVerificationEmail', 'target@example.com')).error).toMatchObject({ error: 403 });
+    }
+    expect((await stranger.call('ATResendVerificationEmail', 'nobody@example.com')).error).toMatchObject({ error: 403 });
+    expect(s.outbox().length).toBe(count);
+    // Signed in, the own address may be mailed.
+    const self = await s.connect();
+    await login(self, 'target@example.com', 'secret1');
+    expect(await self.call('ATResendVerificationEmail', 'target@example.com')).toEqual({ result: undefined });
+    expect(s.outbox().length).toBe(count + 1);
+
+    // A company administrator may mail the company's own agents, not another company's.
+    await createUser({ email: 'agent@acme.example', password: 'agentpw', profile: { name: 'Agent', companyName: 'acme', corporate: true } });
+    for (const [email, company, outcome] of [['acme-boss@example.com', 'acme', 'sent'], ['rival-boss@example.com', 'rival', 'refused']]) {
+      const id = await createUser({ email, password: 'bosspw1', profile: { name: 'Boss', companyName: company } });
+      await setRoles(id, ['companyAdmin']);
+      const admin = await s.connect();
+      await login(admin, email, 'bosspw1');
+      const out = await admin.call('ATResendVerificationEmail', 'agent@acme.example');
+      expect(out.error?.error, email).toBe(outcome === 'sent' ? undefined : 403);
+    }
+    expect(s.outbox().filter((m) => m.to === 'agent@acme.example')).toHaveLength(1);
+  });
+
+  it('resets a forgotten password by a single-use link and answers unknown addresses alike', async () => {
+    const c = await s.connect();
+    await register(c, 'forgetful@example.com', 'oldpass');
+    const count = s.outbox().length;
+    expect(await c.call('forgotPassword', { email: 'nobody.here@example.com' })).toEqual({ result: undefined });
+    expect(s.outbox().length).toBe(count);
+    expect(await c.call('forgotPassword', { email: ' Forgetful@example.com' })).toEqual({ result: undefined });
+    const mail = s.outbox()[count];
+    expect(mail.to).toBe('forgetful@example.com');
+    const token = linkToken(mail, 'reset-password');
+    secrets.add(token);
+    expect(mail.text).toContain(`${ROOT_URL}/reset-password/${token}`);
+
+    const signedIn = await s.connect();
+    await login(signedIn, 'forgetful@example.com', 'oldpass');
+
+    const r = await s.connect();
+    expect((await r.call('resetPassword', token, 'short')).error).toMatchObject({ error: 400 });
+    secrets.add('newpass');
+    expect(await r.call('resetPassword', token, 'newpass')).toEqual({ result: undefined });
+    expect(r.docs('users')).toEqual([]);
+    await signedIn.waitFor(() => signedIn.closed, 5000, 'the old login to end');
+    expect((await r.call('resetPassword', token, 'another1')).error).toMatchObject({ error: 403, reason: 'Token expired' });
+    expect((await login(r, 'forgetful@example.com', 'oldpass')).error?.error).toBe(403);
+    expect((await login(r, 'forgetful@example.com', 'newpass')).result).toBeTruthy();
+
+    // An expired link is refused and changes nothing.
+    await c.call('forgotPassword', { email: 'forgetful@example.com' });
+    const late = linkToken(s.outbox().at(-1), 'reset-password');
+    secrets.add(late);
+    const user = await stored('forgetful@example.com');
+    await Users.update({ _id: user._id }, { $set: { 'services.password.reset.expires': new Date(Date.now() - 1000) } });
+    expect((await c.call('resetPassword', late, 'third-pw')).error).toMatchObject({ error: 403 });
+    expect((await login(await s.connect(), 'forgetful@example.com', 'newpass')).result).toBeTruthy();
+  });
+
+  it('changes a password only with the right old one and ends the other logins', async () => {
+    const c = await s.connect();
+    await register(c, 'changer@example.com', 'first-pw');
+    const other = await s.connect();
+    await login(other, 'changer@example.com', 'first-pw');
+    expect((await c.call('changePassword', 'first-pw', 'second-pw')).error).toMatchObject({ error: 403, reason: 'Not signed in' });
+    await login(c, 'changer@example.com', 'first-pw');
+
+    const wrong = await c.call('changePassword', 'not-it', 'second-pw');
+    expect(wrong.error).toMatchObject({ error: 403, reason: 'Incorrect password' });
+    secrets.add('second-pw');
+    expect(await c.call('changePassword', 'first-pw', 'second-pw')).toEqual({ result: undefined });
+    await other.waitFor(() => other.closed, 5000, 'the other login to end');
+    expect(c.closed).toBe(false);
+    expect((await login(await s.connect(), 'changer@example.com', 'first-pw')).error?.error).toBe(403);
+    expect((await login(await s.connect(), 'changer@example.com', 'second-pw')).result).toBeTruthy();
+  });
+
+  it('refuses malformed login requests with a reason', async () => {
+    const c = await s.connect();
+    for (const options of [null, 'token', {}, { resume: 42 }, { user: { email: 'a@b.c' } }, { user: 'a@b.c', password: 'secret1' }, { resume: 'x', extra: 1 }]) {
+      const out = await c.call('login', options);
+      expect(out.error?.error, JSON.stringify(options)).toBe(400);
+    }
+    expect((await c.call('login', { resume: 'A'.repeat(43) })).error).toMatchObject({ error: 403 });
+  });
+
+  it('never shows a password, a hash or a token in a log line or a published document', () => {
+    expect(secrets.size).toBeGreaterThan(5);
+    const everything = [...s.logLines, ...s.clients.map((c) => c.messages.filter((m) => m.msg !== 'result').map((m) => JSON.stringify(m)).join('\n'))].join('\n');
+    for (const secret of secrets) expect(everything.includes(secret), secret).toBe(false);
+    // Published documents never carry any sign-in service data but the Facebook e-mail.
+    for (const c of s.clients) {
+      for (const m of c.messages) {
+        if ((m.msg === 'added' || m.msg === 'changed') && m.collection === 'users') {
+          expect(JSON.stringify(m.fields ?? {})).not.toMatch(/resume|password|hashedToken|verificationTokens/);
+        }
+      }
+    }
+  });
+});
