@@ -10,6 +10,9 @@ serverOnly({
   echo(value: unknown) {
     return value;
   },
+  roleOf(value: { role?: unknown }) {
+    return [value.role ?? null, Object.getPrototypeOf(value) === Object.prototype];
+  },
 });
 
 let server: ParlioServer;
@@ -54,6 +57,13 @@ describe('frames the server refuses', () => {
     const error = await c.waitForMessage((m) => m.msg === 'error', from, 10_000);
     expect(error).toMatchObject({ msg: 'error', reason });
     await expectAlive(c);
+  });
+
+  it('does not let a "__proto__" key of a frame become the prototype of an argument', async () => {
+    const from = c.messages.length;
+    c.sendRaw('{"msg":"method","method":"roleOf","params":[{"__proto__":{"role":"superAdmin"}}],"id":"proto"}');
+    const reply = await c.waitForMessage((m) => m.msg === 'result' && m.id === 'proto', from);
+    expect(reply).toMatchObject({ result: [null, true] });
   });
 
   it('does not echo a large offending message back', async () => {

@@ -13,6 +13,9 @@ export type EJSONValue =
   | EJSONValue[]
   | { [key: string]: EJSONValue | undefined };
 
+// A "__proto__" key from the wire would become the object's prototype when copied; it is dropped.
+const UNSAFE_KEY = '__proto__';
+
 function isTypedShape(obj: Record<string, unknown>): boolean {
   const keys = Object.keys(obj);
   return keys.length === 1 && (keys[0] === '$date' || keys[0] === '$escape');
@@ -24,7 +27,7 @@ export function toJSONValue(value: unknown): unknown {
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
-      if (v !== undefined) out[k] = toJSONValue(v);
+      if (v !== undefined && k !== UNSAFE_KEY) out[k] = toJSONValue(v);
     }
     return isTypedShape(value as Record<string, unknown>) ? { $escape: out } : out;
   }
@@ -45,11 +48,11 @@ export function fromJSONValue(value: unknown): unknown {
       const inner = obj.$escape;
       if (!inner || typeof inner !== 'object' || Array.isArray(inner)) throw new Error('invalid $escape');
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(inner)) out[k] = fromJSONValue(v);
+      for (const [k, v] of Object.entries(inner)) if (k !== UNSAFE_KEY) out[k] = fromJSONValue(v);
       return out;
     }
     const out: Record<string, unknown> = {};
-    for (const k of keys) out[k] = fromJSONValue(obj[k]);
+    for (const k of keys) if (k !== UNSAFE_KEY) out[k] = fromJSONValue(obj[k]);
     return out;
   }
   return value;
@@ -69,7 +72,7 @@ export function clone<T>(value: T): T {
   if (Array.isArray(value)) return value.map(clone) as T;
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = clone(v);
+    for (const [k, v] of Object.entries(value)) if (k !== UNSAFE_KEY) out[k] = clone(v);
     return out as T;
   }
   return value;
