@@ -4,7 +4,7 @@
  * the route waits for its subscription, and the account-link route actions.
  */
 import { computed, defineComponent, h, watch } from 'vue';
-import { useRoute } from 'vue-router';
+import { useRoute, useRouter, type Router } from 'vue-router';
 import { SubsCache } from '../platform/subs-cache';
 import { screenComponent, variantName } from './screen-registry';
 import Loading from './screens/loading.vue';
@@ -13,14 +13,14 @@ import Loading from './screens/loading.vue';
 export const routeSubsCache = new SubsCache({ cacheLimit: 20, expireAfter: 500 });
 
 type TokenActions = {
-  onVerifyEmailRoute?: (token: string) => unknown;
-  onResetPasswordRoute?: (token: string) => unknown;
+  onVerifyEmailRoute?: (token: string, router: Router) => unknown;
+  onResetPasswordRoute?: (token: string, router: Router) => unknown;
 };
 
 // The accounts subsystem supplies what its e-mail links do.
 const tokenModules = import.meta.glob('/src/accounts/token-routes.ts');
 
-async function runTokenAction(kind: 'verifyEmail' | 'resetPassword', token: string): Promise<void> {
+async function runTokenAction(kind: 'verifyEmail' | 'resetPassword', token: string, router: Router): Promise<void> {
   const load = Object.values(tokenModules)[0];
   if (!load) {
     console.log(`no handler for ${kind}`);
@@ -29,7 +29,7 @@ async function runTokenAction(kind: 'verifyEmail' | 'resetPassword', token: stri
   try {
     const mod = (await load()) as TokenActions;
     const fn = kind === 'verifyEmail' ? mod.onVerifyEmailRoute : mod.onResetPasswordRoute;
-    await fn?.(token);
+    await fn?.(token, router);
   } catch (e) {
     console.log(e);
   }
@@ -43,12 +43,13 @@ export const RouteScreen = defineComponent({
   name: 'RouteScreen',
   setup() {
     const route = useRoute();
+    const router = useRouter();
     const spec = computed(() => route.meta.spec);
 
     watch(
       () => (spec.value?.action === 'resetPassword' ? tokenOf(route.params._token) : null),
       (token) => {
-        if (token !== null) void runTokenAction('resetPassword', token);
+        if (token !== null) void runTokenAction('resetPassword', token, router);
       },
       { immediate: true },
     );
@@ -74,9 +75,10 @@ export const TokenRoute = defineComponent({
   name: 'TokenRoute',
   setup() {
     const route = useRoute();
+    const router = useRouter();
     watch(
       () => tokenOf(route.params._token),
-      (token) => void runTokenAction('verifyEmail', token),
+      (token) => void runTokenAction('verifyEmail', token, router),
       { immediate: true },
     );
     return () => null;

@@ -1,0 +1,28 @@
+/** The account screens' shared set-up: their flows bound to this app's router. */
+import { computed, onMounted } from 'vue';
+import { useRouter } from 'vue-router';
+import { clearLocalStorage } from '../platform/offline';
+import { Session } from '../platform/session';
+import { slidePage } from '../platform/ui/slide';
+import { accountDeps } from './deps';
+import type { AccountDeps } from './flows';
+
+export function useAccountDeps(): AccountDeps {
+  return accountDeps(useRouter());
+}
+
+/** Whether the English-only forms may show. */
+export function useEnglish() {
+  return computed(() => Session.get('language') === 'english');
+}
+
+/** Sign-in and sign-up start from what the server delivers: the device's stored app data goes. */
+export function useClearedStorage(): void {
+  onMounted(() => {
+    clearLocalStorage().catch((e: unknown) => console.log(e));
+  });
+}
+
+export function goBack(): void {
+  slidePage('back', 'right');
+}
