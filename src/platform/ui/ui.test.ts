@@ -132,7 +132,8 @@ describe('slidePage', () => {
     fakeDevice.slidePage = vi.fn(async () => {
       throw new Error('no transition');
     });
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+    const alert = vi.fn();
+    window.alert = alert;
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     slidePage('back', 'right');
     await flush();
@@ -142,7 +143,6 @@ describe('slidePage', () => {
     expect(alert).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith('error: no transition');
     expect(moves).toEqual(['back', '/viewCard']);
-    alert.mockRestore();
     log.mockRestore();
   });
 });
