@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ParlioServer } from '../../src/core/server/app';
 import { MethodError, currentInvocation, defineMethods, invocationIds, serverOnly } from '../../src/platform/ddp/methods';
 import { publish, redactedMethods } from '../../src/platform/ddp/server';
@@ -123,6 +123,19 @@ describe.each(storeKinds)('on %s', (kind) => {
       const { result } = await client.callFull('noteSeededIds', [], seed);
       const expected = invocationIds(seed);
       expect(result).toEqual([expected(), expected()]);
+    });
+
+    it('makes ids from the cryptographic source when a call brings no seed', async () => {
+      const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+      try {
+        const first = await client.callFull('noteSeededIds', []);
+        const second = await client.callFull('noteSeededIds', []);
+        expect(first.error).toBeUndefined();
+        expect(second.error).toBeUndefined();
+        expect(new Set([...(first.result as string[]), ...(second.result as string[])]).size).toBe(4);
+      } finally {
+        random.mockRestore();
+      }
     });
 
     it('keeps the current invocation across awaits', async () => {

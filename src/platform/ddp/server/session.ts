@@ -15,7 +15,7 @@ import {
   type DDPError,
   type ServerMessage,
 } from '../protocol';
-import { randomId } from '../random';
+import { randomId, randomSeed } from '../random';
 import type { DocumentStore } from '../../store/server/types';
 import { INTERNAL_ERROR, clientError, paramsForLog } from './errors';
 import { asyncInvocationTracker } from './invocation';
@@ -215,7 +215,8 @@ export class Session implements SubscriptionHost {
         get userId() { return userId; },
         isSimulation: false,
         unblock: () => { unblocked = true; release(); },
-        randomId: invocationIds(message.randomSeed),
+        // Without a seed from the client, ids still come from the cryptographic source.
+        randomId: invocationIds(message.randomSeed ?? randomSeed()),
         async setUserId(next: string | null) {
           if (next !== null && typeof next !== 'string') throw new Error('setUserId takes a user id or null');
           if (unblocked) throw new Error('setUserId cannot follow unblock');
