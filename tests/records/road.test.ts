@@ -1,0 +1,262 @@
+/**
+ * The card's road on a real server, over real DDP connections: capture,
+ * upload into the bucket, two transcribers racing for the card, the
+ * transcription, the owner's push and mail, with the owner's `photos`
+ * following along; then the refusals, and the seeding on a second start.
+ */
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, findUserByEmail } from '../../src/platform/accounts/server/users';
+import { LocalStore } from '../../src/platform/store/local';
+import { localCollectionDriver } from '../../src/platform/store/local-driver';
+import { setCollectionDriver } from '../../src/platform/store/collection';
+import { serverModules } from '../../src/core/server/modules';
+import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
+import { freshDatabase, startTestServer, storeKinds, type TestServer } from '../server/harness';
+import { FAKE_PNG_URI, PNG_BYTES, PNG_URI, SVG_URI, run } from './fixture';
+
+const PASSWORD = 'road-pass-1';
+const SETTINGS = {
+  seed: {
+    transcriberEmail: 'trans@road.io', clientEmail: 'owner@road.io', superAdminEmail: 'super@road.io',
+    companyAdminEmail: 'ca@road.io', userPassword: PASSWORD, adminPassword: 'road-admin-1',
+  },
+};
+const CARD = 'c0ffee00c0ffee00c0ffee01';
+
+async function signIn(server: TestServer, email: string, password = PASSWORD): Promise<DDPTestClient> {
+  const client = await connectDDP(server.url);
+  const out = await client.call('login', { user: { email }, password });
+  if (out.error) throw new Error(`login of ${email} failed: ${out.error.reason}`);
+  return client;
+}
+
+async function serverRecords(server: TestServer): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const name of ['photo', 'users', 'chat', 'profileCards']) {
+    out[name] = await server.store.driver.find(name, {}, { sort: { _id: 1 } });
+  }
+  return out;
+}
+
+describe.each(storeKinds)('the card road on %s', (kind) => {
+  let server: TestServer;
+  let dataDir: string;
+  const clients: DDPTestClient[] = [];
+  const open = async (email: string, password?: string) => {
+    const c = await signIn(server, email, password);
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'parlio-road-'));
+    server = await startTestServer({ dataDir, settings: SETTINGS, serverModules }, kind);
+    await createUser({ email: 'trans2@road.io', password: PASSWORD, profile: { name: 'T2', averageTime: '0' }, roles: ['transcriber'], verified: true });
+    await createUser({ email: 'stranger@road.io', password: PASSWORD, profile: { name: 'Stranger' }, verified: true });
+    await createUser({ email: 'agent@road.io', password: PASSWORD, profile: { name: 'Agent', corporate: true, companyName: 'ormond' }, verified: true });
+    await createUser({ email: 'far-agent@road.io', password: PASSWORD, profile: { name: 'Far', corporate: true, companyName: 'elsewhere' }, verified: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const c of clients) await c.close();
+    await server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('takes a card from capture to the owner\'s mail', async () => {
+    const owner = await open('owner@road.io');
+    const ownerSub = await owner.sub('photos', 'owner@road.io');
+    expect(ownerSub.ready).toBe(true);
+    const args = [CARD, 'Road Owner', PNG_URI, 'owner@road.io', 'Dubai', 25.2, 55.3, ''];
+
+    // The device's own run of the body: the local copy is "pending".
+    const device = new LocalStore();
+    const ownerId = (await findUserByEmail('owner@road.io'))!._id;
+    await run(localCollectionDriver(device), true, ownerId, 'insertPhotoData', args);
+    setCollectionDriver(server.store.driver);
+    expect(device.find('photo', { _id: CARD }, {})[0]).toMatchObject({ status: 'pending' });
+
+    expect(await owner.call('insertPhotoData', ...args)).toEqual({ result: CARD });
+    expect(owner.doc('photo', CARD)).toMatchObject({ status: 'onHold', userName: 'Default Client', inProcessBy: '' });
+
+    expect((await owner.call('startedUpload', CARD)).error).toBeUndefined();
+    const upload = await owner.call('uploadToS3Server', CARD);
+    const address = `${server.settings.public.bucketUrl}${CARD}/imageURI`;
+    expect(upload).toEqual({ result: address });
+    expect(owner.doc('photo', CARD)).toMatchObject({ imageURI: address, status: 'onHold' });
+    expect(server.settings.public.bucketUrl).toBe(`${server.url}/bucket/`);
+
+    const served = await fetch(address);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('cache-control')).toBe('no-cache');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG_BYTES);
+    const again = await fetch(address, { headers: { 'If-None-Match': served.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+    // A replayed upload leaves the stored address alone.
+    expect(await owner.call('uploadToS3Server', CARD)).toEqual({ result: address });
+
+    const t1 = await open('trans@road.io');
+    const t2 = await open('trans2@road.io');
+    await t1.sub('transcriberPhotos', 'trans@road.io');
+    await t2.sub('transcriberPhotos', 'trans2@road.io');
+    expect(t1.doc('photo', CARD)).toBeDefined();
+    expect(t2.doc('photo', CARD)).toBeDefined();
+
+    const [c1, c2] = await Promise.all([
+      t1.call('cardInProcess', CARD, 'trans@road.io'),
+      t2.call('cardInProcess', CARD, 'trans2@road.io'),
+    ]);
+    expect([c1, c2].filter((c) => c.error)).toHaveLength(1);
+    const [winner, loser, winnerEmail] = c1.error ? [t2, t1, 'trans2@road.io'] : [t1, t2, 'trans@road.io'];
+    await loser.roundTrip();
+    expect(loser.doc('photo', CARD)).toBeUndefined();
+    expect(owner.doc('photo', CARD)).toMatchObject({ status: 'processing', inProcessBy: winnerEmail });
+    const winnerId = (await findUserByEmail(winnerEmail))!._id;
+    expect(await winner.call('cardInProcessWatcher', CARD, winnerId)).toEqual({ result: 'watching' });
+
+    const contact = ['Ann', 'Lee', 'CEO', 'Co', 'desc', 'ann@co.io', '050', '04', '', 'li', '', '', '', 'addr', '', 'Dubai', 'co.io'];
+    expect((await winner.call('uploadTrans', CARD, ...contact, winnerEmail)).error).toBeUndefined();
+    await owner.roundTrip();
+    const done = owner.doc('photo', CARD)!;
+    expect(done).toMatchObject({
+      status: 'Done', exported: 'false', transcribedBy: winnerEmail, f_name: 'Ann', job_title: 'CEO', website: 'co.io',
+    });
+    expect(typeof done.timeTaken).toBe('number');
+    expect(done.transcriptionTime).toBeInstanceOf(Date);
+    expect((await findUserByEmail(winnerEmail))!.profile?.averageTime).toMatch(/^\d+(\.\d+)?$/);
+
+    const note = await winner.call('serverNotification', 'Ann Lee has been transcribed.', 'owner@road.io', address);
+    expect(note.error).toBeUndefined();
+    const pushLog = (await readFile(path.join(dataDir, 'push.log'), 'utf8')).trim().split('\n').map((l) => JSON.parse(l));
+    expect(pushLog.at(-1)).toMatchObject({ userId: ownerId, text: 'Ann Lee has been transcribed.', image: address });
+
+    const mail = await winner.call('pE', 'owner@road.io', 'ann@co.io', 'Ann <b>Lee</b>', 'Road Owner', 'Dubai', 'Fri Jan 01 2027');
+    expect(mail).toEqual({ result: 'mail sent' });
+    const outbox = path.join(dataDir, 'outbox');
+    const files = (await readdir(outbox)).filter((f) => f.endsWith('.json'));
+    const sent = JSON.parse(await readFile(path.join(outbox, files.at(-1)!), 'utf8'));
+    expect(sent.to).toBe('owner@road.io');
+    expect(sent.html).toContain('Ann &lt;b&gt;Lee&lt;/b&gt;');
+    expect(sent.html).not.toContain('<b>');
+
+    // The owner's own deletion takes the pictures out of the bucket.
+    await owner.call('delete_card', CARD);
+    expect(owner.doc('photo', CARD)).toBeUndefined();
+    expect((await fetch(address)).status).toBe(404);
+  }, 60_000);
+
+  it('refuses what a caller may not do, and changes nothing', async () => {
+    const owner = await open('owner@road.io');
+    const stranger = await open('stranger@road.io');
+    const t2 = await open('trans2@road.io');
+    const ca = await open('ca@road.io', 'road-admin-1');
+    const cardId = 'c0ffee00c0ffee00c0ffee02';
+    expect((await owner.call('insertPhotoData', cardId, 'x', PNG_URI, 'owner@road.io', '', null, null, '')).error).toBeUndefined();
+    expect((await owner.call('shareWithUser', cardId, 'stranger@road.io')).error).toBeUndefined();
+    const held = 'c0ffee00c0ffee00c0ffee03';
+    await owner.call('insertPhotoData', held, 'x', PNG_URI, 'owner@road.io', '', null, null, '');
+    const t1 = await open('trans@road.io');
+    expect((await t1.call('cardInProcess', held, 'trans@road.io')).error).toBeUndefined();
+    const farAgent = (await findUserByEmail('far-agent@road.io'))!._id;
+
+    const refusals: [string, DDPTestClient, string, unknown[], number][] = [
+      ['processingToonHold for another transcriber', t2, 'processingToonHold', ['trans@road.io'], 403],
+      ['unsharePhoto of another user\'s e-mail', owner, 'unsharePhoto', [cardId, 'stranger@road.io'], 403],
+      ['insertPhotoData for another owner', stranger, 'insertPhotoData', ['c0ffee00c0ffee00c0ffee09', 'x', PNG_URI, 'owner@road.io', '', null, null, ''], 403],
+      ['insertPhotoData over an existing card', owner, 'insertPhotoData', [cardId, 'x', PNG_URI, 'owner@road.io', '', null, null, ''], 409],
+      ['delete_card by a non-owner (even one it is shared with)', stranger, 'delete_card', [cardId], 403],
+      ['updateContactForm by a non-owner', stranger, 'updateContactForm', [cardId, 'Evil', ...Array(16).fill(''), '', '1', '', false], 403],
+      ['newPhotoData by a non-owner', stranger, 'newPhotoData', [cardId, PNG_URI], 403],
+      ['uploadTrans by a transcriber who does not hold the card', t2, 'uploadTrans', [held, ...Array(17).fill('x'), 'trans2@road.io'], 403],
+      ['a card id climbing out of the bucket', owner, 'uploadToS3Server', ['../../etc/passwd'], 400],
+      ['a profile picture key as a card id', owner, 'delete_card', [`profileCards/${farAgent}/imageURI`], 400],
+      ['an SVG picture', owner, 'newPhotoData', [cardId, SVG_URI], 400],
+      ['SVG text labelled as PNG', owner, 'profilePhotoData', [cardId, FAKE_PNG_URI], 400],
+      ['a foreign URL as a picture', owner, 'newPhotoData', [cardId, 'https://evil.example/x.png'], 400],
+      ['a company administrator deleting another company\'s agent', ca, 'deleteUser', [farAgent], 403],
+      ['a signed-out caller', await connectDDP(server.url), 'startedUpload', [cardId], 401],
+    ];
+    for (const [name, client, method, params, code] of refusals) {
+      const before = await serverRecords(server);
+      const out = await client.call(method, ...params);
+      expect(out.error?.error, name).toBe(code);
+      expect(await serverRecords(server), name).toEqual(before);
+    }
+
+    // A publication asked for with someone else's e-mail gives nothing.
+    const peek = await stranger.sub('photos', 'owner@road.io');
+    expect(peek.ready).toBe(true);
+    expect(stranger.docs('photo')).toEqual([]);
+    // Under its own e-mail it gets the card shared with it, and nothing else of the owner's.
+    await stranger.sub('photos', 'stranger@road.io');
+    expect(stranger.docs('photo').map((d) => d._id)).toEqual([cardId]);
+  }, 60_000);
+
+  it('publishes users without secrets, and only as far as the caller may see', async () => {
+    const agent = await open('agent@road.io');
+    await agent.sub('allUsers');
+    const seen = agent.docs('users');
+    expect(seen.map((u) => (u.emails as { address: string }[])[0].address).sort()).toEqual(['agent@road.io', 'ca@road.io']);
+    const noSecrets = (users: typeof seen, ownId: string) => {
+      for (const u of users) {
+        // The own record may carry the sign-in e-mail of a Facebook login, never a secret.
+        const services = u.services as Record<string, unknown> | undefined;
+        if (u._id === ownId) expect(Object.keys(services ?? {}).filter((k) => k !== 'facebook')).toEqual([]);
+        else expect(services).toBeUndefined();
+      }
+    };
+    noSecrets(seen, (await findUserByEmail('agent@road.io'))!._id);
+
+    const admin = await open('super@road.io', 'road-admin-1');
+    await admin.sub('allUsers');
+    const all = admin.docs('users');
+    expect(all.length).toBeGreaterThanOrEqual(8);
+    noSecrets(all, (await findUserByEmail('super@road.io'))!._id);
+    const agentId = (await findUserByEmail('agent@road.io'))!._id;
+    await agent.call('addDeviceDet', agentId, [{ uuid: 'phone-1' }]);
+    await admin.roundTrip();
+    await agent.roundTrip();
+    expect((agent.doc('users', agentId)!.profile as Record<string, unknown>).deviceDet).toEqual([[{ uuid: 'phone-1' }]]);
+    expect(admin.doc('users', agentId)!.profile).not.toHaveProperty('deviceDet');
+
+    const anonymous = await connectDDP(server.url);
+    clients.push(anonymous);
+    expect((await anonymous.sub('allUsers')).ready).toBe(true);
+    expect(anonymous.docs('users')).toEqual([]);
+  }, 30_000);
+
+  it('a second start on the same data creates no second set of seeded accounts', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'parlio-seed-'));
+    const db = kind === 'postgres' ? await freshDatabase() : undefined;
+    const storeOptions = db ? { databaseUrl: db.url } : { dataDir: path.join(dir, 'db') };
+    try {
+      for (let i = 0; i < 2; i++) {
+        const s = await startTestServer({ dataDir: dir, storeOptions, serverModules }, kind);
+        const users = await s.store.driver.find('users', {}, {});
+        expect(users).toHaveLength(4);
+        expect(users.filter((u) => (u.roles as string[] | undefined)?.includes('transcriber'))).toHaveLength(1);
+        await s.close();
+      }
+      // No passwords were set, so they were generated into a file only the owner can read.
+      const file = path.join(dir, 'seed-passwords.json');
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      const { userPassword } = JSON.parse(await readFile(file, 'utf8'));
+      const s = await startTestServer({ dataDir: dir, storeOptions, serverModules }, kind);
+      try {
+        const c = await connectDDP(s.url);
+        expect((await c.call('login', { user: { email: 'client@parlio.local' }, password: userPassword })).error).toBeUndefined();
+        await c.close();
+      } finally {
+        await s.close();
+      }
+    } finally {
+      await db?.drop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
