@@ -15,12 +15,6 @@ interface FieldValue {
 class DocumentView {
   readonly holders = new Set<string>();
   readonly fields = new Map<string, FieldValue[]>();
-
-  visible(): Fields {
-    const out: Fields = {};
-    for (const [k, list] of this.fields) out[k] = list[0].value;
-    return out;
-  }
 }
 
 type Send = (message: ServerMessage) => void;
@@ -29,13 +23,6 @@ export class MergeBox {
   private readonly views = new Map<string, Map<string, DocumentView>>();
 
   constructor(private readonly send: Send) {}
-
-  /** Documents currently shown to the client, for tests and diagnostics. */
-  snapshot(collection: string): Map<string, Fields> {
-    const out = new Map<string, Fields>();
-    for (const [id, view] of this.views.get(collection) ?? []) out.set(id, view.visible());
-    return out;
-  }
 
   added(sub: string, collection: string, id: string, fields: Fields): void {
     let docs = this.views.get(collection);

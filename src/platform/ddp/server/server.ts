@@ -1,5 +1,5 @@
 /** The DDP endpoint: WebSocket upgrades at /websocket become sessions. */
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../protocol';
@@ -30,12 +30,6 @@ export class DDPServer {
     // session goes on; maxPayload itself is the hard memory guard (ws closes the socket).
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_FRAME_BYTES, perMessageDeflate: false });
     this.wss.on('error', (e) => this.log('websocket server error', e));
-  }
-
-  attach(http: Server): void {
-    http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (!this.handleUpgrade(req, socket, head)) socket.destroy();
-    });
   }
 
   /** Takes over an upgrade request for the DDP path; false for any other path. */
