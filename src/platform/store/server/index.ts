@@ -238,13 +238,15 @@ class Store implements DocumentStore {
     return Number(rows[0]?.n ?? 0);
   }
 
+  // Each write takes its fence number before its first await, so a
+  // whenSettled() called right after starting it waits for it.
   async insert(collection: string, doc: Doc): Promise<string> {
-    if (!isPlainObject(doc)) throw badQuery('A document must be an object');
-    const id = checkId(doc._id);
-    const table = await this.table(collection);
     const seq = this.feed.beginWrite();
     let changed: string[] = [];
     try {
+      if (!isPlainObject(doc)) throw badQuery('A document must be an object');
+      const id = checkId(doc._id);
+      const table = await this.table(collection);
       const params = [id, encode(doc)];
       const rows = this.notifies
         ? await this.exec.query(
@@ -262,11 +264,11 @@ class Store implements DocumentStore {
   }
 
   async update(collection: string, selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
-    validateModifier(modifier);
-    const table = await this.table(collection);
     const seq = this.feed.beginWrite();
     const changed: string[] = [];
     try {
+      validateModifier(modifier);
+      const table = await this.table(collection);
       for (let attempt = 0; ; attempt++) {
         const matched = await this.updateMatching(table, collection, selector, modifier, !!options.multi, changed);
         if (matched > 0 || !options.upsert) return matched;
@@ -353,10 +355,10 @@ class Store implements DocumentStore {
   }
 
   async remove(collection: string, selector: Selector): Promise<number> {
-    const table = await this.table(collection);
     const seq = this.feed.beginWrite();
     let removed: string[] = [];
     try {
+      const table = await this.table(collection);
       const params = new Params();
       const { cond, matcher } = this.compile(selector, params);
       let sql = `DELETE FROM ${table} WHERE ${cond.sql} RETURNING id`;

@@ -29,6 +29,8 @@ export interface CompiledCondition {
 }
 
 const SEGMENT = /^[A-Za-z0-9_]+$/;
+// Names that would reach an object's prototype when the JS side walks a path.
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const COMPARISONS: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' };
 const FIELD_OPERATORS = new Set(['$eq', '$ne', '$in', '$nin', '$exists', '$regex', '$options', '$gt', '$gte', '$lt', '$lte']);
 
@@ -41,7 +43,7 @@ export function pathSegments(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0 || path.length > 200) throw badQuery(`Invalid field path: ${String(path).slice(0, 50)}`);
   const segments = path.split('.');
   for (const s of segments) {
-    if (!SEGMENT.test(s)) throw badQuery(`Invalid field path: ${path.slice(0, 50)}`);
+    if (!SEGMENT.test(s) || PROTOTYPE_KEYS.has(s)) throw badQuery(`Invalid field path: ${path.slice(0, 50)}`);
   }
   return segments;
 }

@@ -100,11 +100,14 @@ describe.each(storeKinds())('document store on $name', (kind) => {
     ['two operators on one field', { $set: { n: 1 }, $inc: { n: 1 } }, /Conflicting/],
     ['a parent and its child', { $set: { profile: {}, 'profile.name': 'x' } }, /Conflicting/],
     ['a bad path', { $set: { 'a b': 1 } }, /Invalid field path/],
+    ['a path into the prototype', { $set: { '__proto__.polluted': 'yes' } }, /Invalid field path/],
+    ['a path into a constructor', { $set: { 'profile.constructor.prototype.polluted': 'yes' } }, /Invalid field path/],
   ])('refuses %s and leaves the document as it was', async (_name, modifier, message) => {
     const doc = { _id: 'm', name: 'A', n: 1, profile: { name: 'p' } };
     await store.driver.insert(coll, doc);
     await expect(store.driver.update(coll, { _id: 'm' }, modifier as never, {})).rejects.toThrow(message);
     expect(await store.driver.find(coll, {}, {})).toEqual([doc]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('updates one document unless multi, and counts matches', async () => {
