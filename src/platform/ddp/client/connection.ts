@@ -1,0 +1,866 @@
+/**
+ * The client link: one DDP connection with method stubs, subscriptions,
+ * reconnection and the local store it keeps in step with the server.
+ *
+ * Stubs: a call runs its method's shared body at once against the local
+ * store. Before a stub first writes a document, the server's copy of that
+ * document is set aside; data from the server for it then goes to that copy,
+ * and when the server reports the call's writes done (`updated`), the
+ * document is reset to the server's copy — unless another pending call
+ * still touches it. So a refused change disappears and server-made fields
+ * appear, without the stub's version and the server's fighting.
+ *
+ * Reconnect: the server starts a new session and sends every published
+ * document again. Until the re-made subscriptions are ready (and the re-sent
+ * calls have finished), its data is collected aside; then the local store is
+ * moved to the server's state in one batch, one net change per document, so
+ * no reader sees a document vanish and come back.
+ */
+import { computed, getCurrentScope, getCurrentWatcher, onScopeDispose, onWatcherCleanup, reactive, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
+import { clone } from '../ejson';
+import { invocationIds, lookupMethod, MethodError, runInInvocation, type MethodContext } from '../methods';
+import { DDP_VERSION, isParseFailure, parseMessage, serializeMessage, SUPPORTED_VERSIONS, type ClientMessage, type DDPError, type ServerMessage } from '../protocol';
+import { randomSeed } from '../random';
+import { canonicalKey } from '../../store/keys';
+import { localStore, type LocalStore } from '../../store/local';
+import type { Doc } from '../../store/types';
+import { defaultSocketFactory, OPEN, webSocketUrl, type SocketFactory, type SocketLike } from './socket';
+import { clientUserId } from './user';
+
+export type LinkStatus = 'connecting' | 'connected' | 'waiting' | 'offline';
+
+export interface ConnectionStatus {
+  connected: boolean;
+  status: LinkStatus;
+  /** Failed attempts since the last successful connection. */
+  retryCount: number;
+  /** When the next attempt starts (ms since the epoch), while waiting. */
+  retryTime?: number;
+}
+
+export interface BackoffOptions {
+  /** Delay of the first retries (ms). */
+  first?: number;
+  /** How many retries use `first`. */
+  firstCount?: number;
+  /** Base of the exponential part (ms). */
+  base?: number;
+  exponent?: number;
+  /** Upper bound (ms). */
+  max?: number;
+  /** Share of random spread around each delay (0.5: ±50%). */
+  jitter?: number;
+}
+
+export interface ConnectionOptions {
+  /** The server's base address (http/https) or its WebSocket address. */
+  url: string;
+  store?: LocalStore;
+  socketFactory?: SocketFactory;
+  backoff?: BackoffOptions;
+  /** Idle time before the client pings the server; 0 turns pings off. */
+  heartbeatInterval?: number;
+  /** How long a ping may go unanswered before the link is dropped. */
+  heartbeatTimeout?: number;
+  /** Start connecting at once (default true). */
+  autoConnect?: boolean;
+}
+
+export type CallCallback = (error: MethodError | undefined, result?: unknown) => void;
+
+export interface ApplyOptions {
+  /** Wait for every earlier call to finish, and hold later calls until this one has. */
+  wait?: boolean;
+  /** Send without running the stub. */
+  noStub?: boolean;
+  /** Runs when the result arrives (before the call's writes are visible). */
+  onResultReceived?: CallCallback;
+}
+
+export interface PendingCallInfo {
+  id: string;
+  name: string;
+  args: unknown[];
+  wait: boolean;
+}
+
+export interface SubscriptionCallbacks {
+  onReady?: () => void;
+  /** Runs when the subscription ends: with the server's error when it refused it. */
+  onStop?: (error?: MethodError) => void;
+  onError?: (error: MethodError) => void;
+}
+
+export interface SubscriptionHandle {
+  readonly subscriptionId: string;
+  /** Reactive. */
+  ready(): boolean;
+  stop(): void;
+}
+
+interface Invoker {
+  id: string;
+  name: string;
+  args: unknown[];
+  seed: string;
+  wait: boolean;
+  stubDone: boolean;
+  sent: boolean;
+  /** Which connection (by count) the message last left on. */
+  sentOn: number;
+  gotResult: boolean;
+  dataDone: boolean;
+  error?: MethodError;
+  result?: unknown;
+  callback?: CallCallback;
+  onResultReceived?: CallCallback;
+  /** Documents this call's stub wrote, as "collection\0id". */
+  touched: Set<string>;
+}
+
+interface ServerCopy {
+  doc: Doc | undefined;
+  /** Pending calls whose stubs wrote the document. */
+  writers: Set<string>;
+}
+
+interface SubRecord {
+  id: string;
+  name: string;
+  params: unknown[];
+  key: string;
+  ready: ShallowRef<boolean>;
+  refs: number;
+  callbacks: SubscriptionCallbacks[];
+}
+
+const DEFAULT_BACKOFF: Required<BackoffOptions> = {
+  first: 50,
+  firstCount: 1,
+  base: 1000,
+  exponent: 2,
+  max: 5 * 60_000,
+  jitter: 0.5,
+};
+
+export function toMethodError(e: DDPError | unknown): MethodError {
+  if (e instanceof MethodError) return e;
+  const d = e as DDPError | undefined;
+  if (d && (typeof d.error === 'string' || typeof d.error === 'number')) return new MethodError(d.error, d.reason, d.details);
+  return new MethodError(500, e instanceof Error ? e.message : 'Internal server error');
+}
+
+function docKey(collection: string, id: string): string {
+  return `${collection}\u0000${id}`;
+}
+
+function splitKey(key: string): [string, string] {
+  const at = key.indexOf('\u0000');
+  return [key.slice(0, at), key.slice(at + 1)];
+}
+
+type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
+
+function applyData(doc: Doc | undefined, m: DataMessage): Doc | undefined {
+  if (m.msg === 'added') return { ...clone(m.fields ?? {}), _id: m.id };
+  if (m.msg === 'removed') return undefined;
+  if (!doc) return undefined;
+  const next: Doc = { ...doc };
+  for (const [k, v] of Object.entries(m.fields ?? {})) {
+    if (v === undefined) delete next[k];
+    else next[k] = clone(v);
+  }
+  for (const k of m.cleared ?? []) delete next[k];
+  return next;
+}
+
+export class ClientConnection {
+  readonly url: string;
+  readonly store: LocalStore;
+  private readonly socketFactory: SocketFactory;
+  private readonly backoff: Required<BackoffOptions>;
+  private readonly heartbeatInterval: number;
+  private readonly heartbeatTimeout: number;
+
+  private readonly state = reactive<ConnectionStatus>({ connected: false, status: 'connecting', retryCount: 0 });
+  private socket: SocketLike | null = null;
+  private userOffline = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private pingSentAt = 0;
+  /** Counts `connected` messages; 0 before the first. */
+  private generation = 0;
+
+  // methods
+  private nextMethodId = 1;
+  private readonly calls: Invoker[] = [];
+  private stubChain: Promise<void> = Promise.resolve();
+  private runningStub: Invoker | null = null;
+  private readonly serverCopies = new Map<string, ServerCopy>();
+  private readonly pendingListeners = new Set<() => void>();
+  private readonly reconnectHooks = new Set<() => void>();
+  /** While reconnect hooks run, their calls go ahead of everything queued. */
+  private hookCalls: Invoker[] | null = null;
+
+  // subscriptions
+  private nextSubId = 1;
+  private readonly subs = new Map<string, SubRecord>();
+  private readonly subsByKey = new Map<string, SubRecord>();
+  private readonly subsVersion = shallowRef(0);
+
+  // reconciliation after a reconnect
+  private readonly reconciling = shallowRef(false);
+  private buffer: ServerMessage[] = [];
+  private readonly revivingSubs = new Set<string>();
+  private readonly revivingCalls = new Set<string>();
+  /** Collections the server has sent documents of. */
+  private readonly serverCollections = new Set<string>();
+
+  readonly allSubscriptionsReady: ComputedRef<boolean>;
+
+  constructor(options: ConnectionOptions) {
+    this.url = webSocketUrl(options.url);
+    this.store = options.store ?? localStore;
+    this.socketFactory = options.socketFactory ?? defaultSocketFactory;
+    this.backoff = { ...DEFAULT_BACKOFF, ...options.backoff };
+    this.heartbeatInterval = options.heartbeatInterval ?? 17_500;
+    this.heartbeatTimeout = options.heartbeatTimeout ?? 15_000;
+    this.allSubscriptionsReady = computed(() => {
+      void this.subsVersion.value;
+      if (!this.state.connected || this.reconciling.value) return false;
+      for (const sub of this.subs.values()) if (!sub.ready.value) return false;
+      return true;
+    });
+    if (options.autoConnect !== false) void this.open();
+  }
+
+  // ---- status and the socket -----------------------------------------
+
+  /** Reactive: {connected, status, retryCount, retryTime}. */
+  status(): Readonly<ConnectionStatus> {
+    return this.state;
+  }
+
+  /** Connects at once (also while waiting for a retry), with a fresh back-off. */
+  reconnect(): void {
+    this.userOffline = false;
+    this.clearRetry();
+    if (this.socket) return;
+    this.state.retryCount = 0;
+    void this.open();
+  }
+
+  /** Closes the link; it stays offline until `reconnect()`. */
+  disconnect(): void {
+    this.userOffline = true;
+    this.clearRetry();
+    const socket = this.socket;
+    if (socket) this.dropSocket(socket);
+    this.state.connected = false;
+    this.state.status = 'offline';
+    this.state.retryTime = undefined;
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.state.retryTime = undefined;
+  }
+
+  private async open(): Promise<void> {
+    if (this.socket || this.userOffline) return;
+    this.state.status = 'connecting';
+    this.state.retryTime = undefined;
+    let socket: SocketLike;
+    try {
+      socket = await this.socketFactory(this.url);
+    } catch (e) {
+      console.warn('the client link could not open a socket', e);
+      this.state.retryCount++;
+      this.scheduleRetry();
+      return;
+    }
+    if (this.userOffline || this.socket) {
+      socket.onopen = () => socket.close();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      this.rawSend({ msg: 'connect', version: DDP_VERSION, support: SUPPORTED_VERSIONS });
+      this.startHeartbeat();
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      this.lastHeard = Date.now();
+      this.pingSentAt = 0;
+      const data = event.data;
+      const parsed = parseMessage(typeof data === 'string' ? data : (data as Uint8Array));
+      if (isParseFailure(parsed)) {
+        if (parsed.failure !== 'ignore') console.warn('the client link got a message it cannot read', parsed.failure);
+        return;
+      }
+      try {
+        this.receive(parsed as ServerMessage);
+      } catch (e) {
+        console.error('handling a server message failed', e);
+      }
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket === socket) this.lost();
+    };
+  }
+
+  private dropSocket(socket: SocketLike): void {
+    socket.onmessage = null;
+    socket.onclose = null;
+    socket.onopen = null;
+    try {
+      socket.close();
+    } catch {
+      /* already closed */
+    }
+    if (this.socket === socket) this.lost();
+  }
+
+  /** The socket is gone: forget what was in flight and plan the next attempt. */
+  private lost(): void {
+    const wasConnected = this.state.connected;
+    this.socket = null;
+    this.stopHeartbeat();
+    this.state.connected = false;
+    for (const call of this.calls) if (call.sent && !call.gotResult) call.sent = false;
+    this.buffer = [];
+    this.revivingSubs.clear();
+    this.revivingCalls.clear();
+    if (this.generation > 0) this.reconciling.value = true;
+    if (this.userOffline) {
+      this.state.status = 'offline';
+      return;
+    }
+    if (!wasConnected) this.state.retryCount++;
+    this.scheduleRetry();
+  }
+
+  private retryDelay(count: number): number {
+    const b = this.backoff;
+    const raw = count < b.firstCount ? b.first : Math.min(b.max, b.base * b.exponent ** (count - b.firstCount));
+    const spread = raw * b.jitter * (Math.random() * 2 - 1);
+    return Math.max(0, Math.min(b.max, raw + spread));
+  }
+
+  private scheduleRetry(): void {
+    if (this.userOffline) return;
+    this.clearRetry();
+    const delay = this.retryDelay(this.state.retryCount);
+    this.state.status = 'waiting';
+    this.state.retryTime = Date.now() + delay;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.open();
+    }, delay);
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    if (!this.heartbeatInterval) return;
+    const tick = Math.max(10, Math.min(this.heartbeatInterval, this.heartbeatTimeout) / 2);
+    this.heartbeatTimer = setInterval(() => {
+      const socket = this.socket;
+      if (!socket) return;
+      const now = Date.now();
+      if (this.pingSentAt && now - this.pingSentAt > this.heartbeatTimeout) {
+        this.dropSocket(socket);
+      } else if (!this.pingSentAt && now - this.lastHeard > this.heartbeatInterval) {
+        this.pingSentAt = now;
+        this.rawSend({ msg: 'ping' });
+      }
+    }, tick);
+    (this.heartbeatTimer as { unref?: () => void }).unref?.();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this.pingSentAt = 0;
+  }
+
+  private rawSend(message: ClientMessage): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return false;
+    socket.send(serializeMessage(message));
+    return true;
+  }
+
+  // ---- incoming messages ---------------------------------------------
+
+  private receive(m: ServerMessage): void {
+    switch (m.msg) {
+      case 'connected':
+        return this.onConnected();
+      case 'failed':
+        console.warn(`the server does not speak DDP ${DDP_VERSION} (it offers ${m.version})`);
+        if (this.socket) this.dropSocket(this.socket);
+        return;
+      case 'ping':
+        this.rawSend(m.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: m.id });
+        return;
+      case 'pong':
+        return;
+      case 'error':
+        console.warn('the server reported an error:', m.reason);
+        return;
+      case 'ready':
+        return this.onReady(m.subs);
+      case 'nosub':
+        return this.onNosub(m.id, m.error);
+      case 'result':
+        return this.onResult(m);
+      case 'added':
+      case 'changed':
+      case 'removed':
+        if (this.reconciling.value) this.buffer.push(m);
+        else this.applyServerData(m);
+        return;
+      case 'updated':
+        if (this.reconciling.value) {
+          this.buffer.push(m);
+          for (const id of m.methods) this.revivingCalls.delete(id);
+          this.maybeFinishReconcile();
+        } else {
+          this.store.batch(() => this.onUpdated(m.methods));
+        }
+        return;
+    }
+  }
+
+  private onConnected(): void {
+    const reconnecting = this.generation > 0;
+    this.generation++;
+    this.state.connected = true;
+    this.state.status = 'connected';
+    this.state.retryCount = 0;
+    this.state.retryTime = undefined;
+    if (reconnecting) {
+      this.reconciling.value = true;
+      this.hookCalls = [];
+      for (const hook of [...this.reconnectHooks]) {
+        try {
+          hook();
+        } catch (e) {
+          console.error('a reconnect hook failed', e);
+        }
+      }
+      // Calls made by the hooks (a re-login) go before everything else.
+      const first = this.hookCalls;
+      this.hookCalls = null;
+      const rest = this.calls.filter((c) => !first.includes(c));
+      this.calls.splice(0, this.calls.length, ...first, ...rest);
+    }
+    // Calls first: a re-login leaves before the subscriptions it decides on.
+    this.flushCalls();
+    for (const sub of this.subs.values()) {
+      if (reconnecting) this.revivingSubs.add(sub.id);
+      this.rawSend({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
+    }
+    if (reconnecting) {
+      for (const call of this.calls) if (call.sent && call.sentOn === this.generation) this.revivingCalls.add(call.id);
+      this.maybeFinishReconcile();
+    }
+  }
+
+  private applyServerData(m: DataMessage): void {
+    this.serverCollections.add(m.collection);
+    const key = docKey(m.collection, m.id);
+    const copy = this.serverCopies.get(key);
+    if (copy) {
+      if (m.msg === 'changed' && !copy.doc) return;
+      copy.doc = applyData(copy.doc, m);
+      if (m.msg !== 'changed') this.store.clearLocalOnly(m.collection, m.id);
+      return;
+    }
+    const current = m.msg === 'changed' ? this.store.peek(m.collection, m.id) : undefined;
+    // A change of an unknown document, or the removal of one we never had, is harmless.
+    if (m.msg === 'changed' && !current) return;
+    this.store.replace(m.collection, m.id, applyData(current, m));
+    if (m.msg !== 'changed') this.store.clearLocalOnly(m.collection, m.id);
+  }
+
+  private maybeFinishReconcile(): void {
+    if (!this.reconciling.value || !this.state.connected) return;
+    if (this.revivingSubs.size || this.revivingCalls.size) return;
+    const buffered = this.buffer;
+    this.buffer = [];
+    const snapshot = new Map<string, Map<string, Doc>>();
+    const updated: string[][] = [];
+    for (const m of buffered) {
+      if (m.msg === 'updated') {
+        updated.push(m.methods);
+        continue;
+      }
+      const dm = m as DataMessage;
+      let docs = snapshot.get(dm.collection);
+      if (!docs) snapshot.set(dm.collection, (docs = new Map()));
+      const next = applyData(docs.get(dm.id), dm);
+      if (next) docs.set(dm.id, next);
+      else docs.delete(dm.id);
+    }
+    this.store.batch(() => {
+      for (const name of new Set([...this.serverCollections, ...snapshot.keys()])) {
+        this.serverCollections.add(name);
+        const incoming = snapshot.get(name) ?? new Map<string, Doc>();
+        for (const id of this.store.ids(name)) {
+          if (incoming.has(id) || this.serverCopies.has(docKey(name, id))) continue;
+          if (!this.store.isLocalOnly(name, id)) this.store.replace(name, id, undefined);
+        }
+        for (const [id, doc] of incoming) {
+          const copy = this.serverCopies.get(docKey(name, id));
+          if (copy) copy.doc = doc;
+          else this.store.replace(name, id, doc);
+          this.store.clearLocalOnly(name, id);
+        }
+      }
+      for (const [key, copy] of this.serverCopies) {
+        const [name, id] = splitKey(key);
+        if (!snapshot.get(name)?.has(id) && !this.store.isLocalOnly(name, id)) copy.doc = undefined;
+      }
+      // Calls answered before the link dropped, whose `updated` never came: the fresh data stands for it.
+      const stale = this.calls.filter((c) => c.gotResult && !c.dataDone && c.sentOn < this.generation).map((c) => c.id);
+      if (stale.length) this.onUpdated(stale);
+      for (const ids of updated) this.onUpdated(ids);
+    });
+    this.reconciling.value = false;
+    this.flushCalls();
+  }
+
+  private onReady(ids: string[]): void {
+    for (const id of ids) {
+      const sub = this.subs.get(id);
+      if (sub && !sub.ready.value) {
+        sub.ready.value = true;
+        this.subsVersion.value++;
+        for (const cb of [...sub.callbacks]) this.safely(() => cb.onReady?.());
+      }
+      this.revivingSubs.delete(id);
+    }
+    this.maybeFinishReconcile();
+  }
+
+  private onNosub(id: string, error?: DDPError): void {
+    const sub = this.subs.get(id);
+    this.revivingSubs.delete(id);
+    if (sub) {
+      this.forgetSub(sub);
+      const err = error ? toMethodError(error) : undefined;
+      for (const cb of sub.callbacks) {
+        if (err) this.safely(() => cb.onError?.(err));
+        this.safely(() => cb.onStop?.(err));
+      }
+    }
+    this.maybeFinishReconcile();
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      console.error('a client link callback failed', e);
+    }
+  }
+
+  // ---- methods -------------------------------------------------------
+
+  call(name: string, ...args: unknown[]): Promise<unknown> | undefined {
+    const last = args[args.length - 1];
+    if (typeof last === 'function') {
+      this.apply(name, args.slice(0, -1), {}, last as CallCallback);
+      return undefined;
+    }
+    return this.apply(name, args, {});
+  }
+
+  callAsync(name: string, ...args: unknown[]): Promise<unknown> {
+    return this.apply(name, args, {});
+  }
+
+  /** Runs the stub (unless `noStub`) and queues the call; the callback gets (error, result). */
+  apply(name: string, args: unknown[] = [], options: ApplyOptions = {}, callback?: CallCallback): Promise<unknown> {
+    let settle!: CallCallback;
+    const promise = new Promise<unknown>((resolve, reject) => {
+      settle = (error, result) => (error ? reject(error) : resolve(result));
+    });
+    // The promise is for those who await it; a caller who does not must not get an unhandled rejection.
+    promise.catch(() => undefined);
+    const done: CallCallback = (error, result) => {
+      if (callback) this.safely(() => callback(error, result));
+      settle(error, result);
+    };
+
+    const stubbing = this.runningStub;
+    if (stubbing) {
+      // A call made inside a stub only simulates: the server's body makes its own call there.
+      const entry = lookupMethod(name);
+      if (!entry?.shared) {
+        done(undefined, undefined);
+        return promise;
+      }
+      const ctx = this.stubContext(randomSeed());
+      Promise.resolve()
+        .then(() => runInInvocation(ctx, () => entry.body.apply(ctx, clone(args))))
+        .then((r) => done(undefined, r), (e) => done(toMethodError(e)));
+      return promise;
+    }
+
+    const call: Invoker = {
+      id: String(this.nextMethodId++),
+      name,
+      args: clone(args),
+      seed: randomSeed(),
+      wait: !!options.wait,
+      stubDone: false,
+      sent: false,
+      sentOn: 0,
+      gotResult: false,
+      dataDone: false,
+      callback: done,
+      onResultReceived: options.onResultReceived,
+      touched: new Set(),
+    };
+    if (this.hookCalls) this.hookCalls.push(call);
+    this.calls.push(call);
+    this.pendingChanged();
+
+    const entry = options.noStub ? undefined : lookupMethod(name);
+    if (entry?.shared) {
+      this.stubChain = this.stubChain.then(() => this.runStub(call, entry.body));
+    } else {
+      // Order is kept by flushCalls, which stops at the first call whose stub has not finished.
+      call.stubDone = true;
+      this.flushCalls();
+    }
+    return promise;
+  }
+
+  /** Sends a call without running its stub and without a callback (the offline replay uses it). */
+  applyWithoutStub(name: string, args: unknown[], options: { wait?: boolean } = {}): void {
+    void this.apply(name, args, { wait: options.wait, noStub: true });
+  }
+
+  private stubContext(seed: string): MethodContext {
+    return {
+      userId: clientUserId(),
+      isSimulation: true,
+      unblock: () => undefined,
+      randomId: invocationIds(seed),
+      setUserId: () => undefined,
+    };
+  }
+
+  private async runStub(call: Invoker, body: (this: MethodContext, ...args: any[]) => unknown): Promise<void> {
+    const ctx = this.stubContext(call.seed);
+    const previous = this.store.beforeWrite;
+    this.runningStub = call;
+    this.store.beforeWrite = (collection, id) => this.keepServerCopy(call, collection, id);
+    try {
+      await runInInvocation(ctx, () => body.apply(ctx, clone(call.args)));
+    } catch (e) {
+      // The server decides; its answer reaches the callback.
+      console.warn(`the stub of ${call.name} failed`, e);
+    } finally {
+      this.store.beforeWrite = previous;
+      this.runningStub = null;
+      call.stubDone = true;
+      this.flushCalls();
+    }
+  }
+
+  private keepServerCopy(call: Invoker, collection: string, id: string): void {
+    const key = docKey(collection, id);
+    let copy = this.serverCopies.get(key);
+    if (!copy) {
+      const visible = this.store.peek(collection, id);
+      copy = { doc: visible, writers: new Set() };
+      this.serverCopies.set(key, copy);
+    }
+    copy.writers.add(call.id);
+    call.touched.add(key);
+  }
+
+  /** Sends what may leave now, in order; a `wait` call leaves alone and holds the rest. */
+  private flushCalls(): void {
+    if (!this.state.connected) return;
+    for (let i = 0; i < this.calls.length; i++) {
+      const call = this.calls[i];
+      if (call.sent) {
+        if (call.wait) return;
+        continue;
+      }
+      if (!call.stubDone) return;
+      if (call.wait && i > 0) return;
+      const sent = this.rawSend({ msg: 'method', method: call.name, params: call.args, id: call.id, randomSeed: call.seed });
+      if (!sent) return;
+      call.sent = true;
+      call.sentOn = this.generation;
+      if (call.wait) return;
+    }
+  }
+
+  private onResult(m: Extract<ServerMessage, { msg: 'result' }>): void {
+    const call = this.calls.find((c) => c.id === m.id);
+    if (!call || call.gotResult) return;
+    call.gotResult = true;
+    if (m.error) call.error = toMethodError(m.error);
+    else call.result = m.result;
+    if (call.onResultReceived) this.safely(() => call.onResultReceived!(call.error, call.result));
+    this.pendingChanged();
+    this.maybeComplete(call);
+  }
+
+  private onUpdated(ids: string[]): void {
+    for (const id of ids) {
+      const call = this.calls.find((c) => c.id === id);
+      if (!call || call.dataDone) continue;
+      call.dataDone = true;
+      for (const key of call.touched) {
+        const copy = this.serverCopies.get(key);
+        if (!copy) continue;
+        copy.writers.delete(call.id);
+        if (copy.writers.size) continue;
+        this.serverCopies.delete(key);
+        const [name, docId] = splitKey(key);
+        this.store.replace(name, docId, copy.doc);
+      }
+      this.maybeComplete(call);
+    }
+  }
+
+  private maybeComplete(call: Invoker): void {
+    if (!call.gotResult || !call.dataDone) return;
+    const at = this.calls.indexOf(call);
+    if (at >= 0) this.calls.splice(at, 1);
+    call.callback?.(call.error, call.result);
+    this.pendingChanged();
+    this.flushCalls();
+  }
+
+  private pendingChanged(): void {
+    for (const fn of [...this.pendingListeners]) this.safely(fn);
+  }
+
+  /** Calls the server has not answered yet, in the order made. */
+  pendingCalls(): PendingCallInfo[] {
+    return this.calls.filter((c) => !c.gotResult).map((c) => ({ id: c.id, name: c.name, args: clone(c.args), wait: c.wait }));
+  }
+
+  onPendingCallsChanged(fn: () => void): () => void {
+    this.pendingListeners.add(fn);
+    return () => {
+      this.pendingListeners.delete(fn);
+    };
+  }
+
+  /** Runs on every reconnection, before calls are sent again (a re-login goes here, as a `wait` call). */
+  onReconnect(fn: () => void): () => void {
+    this.reconnectHooks.add(fn);
+    return () => {
+      this.reconnectHooks.delete(fn);
+    };
+  }
+
+  // ---- subscriptions -------------------------------------------------
+
+  /**
+   * Subscribes; identical subscriptions share one. Made inside a watcher
+   * (`watchEffect`, `autorun`), it stops when the watcher re-runs without
+   * making it again or is stopped; made in a component or effect scope, it
+   * stops with the scope.
+   */
+  subscribe(name: string, ...rest: unknown[]): SubscriptionHandle {
+    const handle = this.subscribeDetached(name, ...rest);
+    if (getCurrentWatcher()) {
+      // Deferred, so a re-run that makes the same subscription again keeps it.
+      onWatcherCleanup(() => queueMicrotask(() => handle.stop()));
+    } else if (getCurrentScope()) {
+      onScopeDispose(() => handle.stop());
+    }
+    return handle;
+  }
+
+  /** Like `subscribe`, but never stopped by the surrounding watcher or scope. */
+  subscribeDetached(name: string, ...rest: unknown[]): SubscriptionHandle {
+    let callbacks: SubscriptionCallbacks = {};
+    const last = rest[rest.length - 1];
+    if (typeof last === 'function') {
+      callbacks = { onReady: last as () => void };
+      rest = rest.slice(0, -1);
+    } else if (last && typeof last === 'object' && !Array.isArray(last) &&
+      ['onReady', 'onStop', 'onError'].some((k) => typeof (last as Record<string, unknown>)[k] === 'function')) {
+      callbacks = last as SubscriptionCallbacks;
+      rest = rest.slice(0, -1);
+    }
+    const params = clone(rest);
+    const key = `${name}\u0000${canonicalKey(params)}`;
+    let sub = this.subsByKey.get(key);
+    if (!sub) {
+      sub = { id: `s${this.nextSubId++}`, name, params, key, ready: shallowRef(false), refs: 0, callbacks: [] };
+      this.subs.set(sub.id, sub);
+      this.subsByKey.set(key, sub);
+      this.subsVersion.value++;
+      if (this.state.connected) this.rawSend({ msg: 'sub', id: sub.id, name, params });
+    }
+    sub.refs++;
+    sub.callbacks.push(callbacks);
+    if (sub.ready.value && callbacks.onReady) queueMicrotask(() => this.safely(() => callbacks.onReady!()));
+    const record = sub;
+    let stopped = false;
+    return {
+      subscriptionId: record.id,
+      ready: () => record.ready.value,
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        const at = record.callbacks.indexOf(callbacks);
+        if (at >= 0) record.callbacks.splice(at, 1);
+        if (--record.refs > 0 || this.subs.get(record.id) !== record) return;
+        this.forgetSub(record);
+        this.rawSend({ msg: 'unsub', id: record.id });
+        this.safely(() => callbacks.onStop?.());
+        this.revivingSubs.delete(record.id);
+        this.maybeFinishReconcile();
+      },
+    };
+  }
+
+  private forgetSub(sub: SubRecord): void {
+    this.subs.delete(sub.id);
+    if (this.subsByKey.get(sub.key) === sub) this.subsByKey.delete(sub.key);
+    this.subsVersion.value++;
+  }
+
+  /** The live subscriptions (name, arguments, ready), for tests and diagnostics. */
+  subscriptions(): { id: string; name: string; params: unknown[]; ready: boolean }[] {
+    void this.subsVersion.value;
+    return [...this.subs.values()].map((s) => ({ id: s.id, name: s.name, params: clone(s.params), ready: s.ready.value }));
+  }
+
+  // ---- local-only records (offline cache) ----------------------------
+
+  loadLocalOnly(name: string, docs: Doc[]): void {
+    this.store.loadLocalOnly(name, docs);
+  }
+
+  dropLocalOnly(name: string): void {
+    this.store.dropLocalOnly(name);
+  }
+
+  /** Ends the link for good (tests, shutdown). */
+  close(): void {
+    this.disconnect();
+    this.reconnectHooks.clear();
+    this.pendingListeners.clear();
+  }
+}
+
