@@ -179,6 +179,8 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
       ['SVG text labelled as PNG', owner, 'profilePhotoData', [cardId, FAKE_PNG_URI], 400],
       ['a foreign URL as a picture', owner, 'newPhotoData', [cardId, 'https://evil.example/x.png'], 400],
       ['a company administrator deleting another company\'s agent', ca, 'deleteUser', [farAgent], 403],
+      ['a company administrator deleting themself', ca, 'deleteUser', [(await findUserByEmail('ca@road.io'))!._id], 403],
+      ['a company administrator deleting an administrator', ca, 'deleteUser', [(await findUserByEmail('super@road.io'))!._id], 403],
       ['a signed-out caller', await connectDDP(server.url), 'startedUpload', [cardId], 401],
     ];
     for (const [name, client, method, params, code] of refusals) {
@@ -229,6 +231,84 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     expect((await anonymous.sub('allUsers')).ready).toBe(true);
     expect(anonymous.docs('users')).toEqual([]);
   }, 30_000);
+
+  it('chat: the administrator gets the counters of its rooms and the latest messages of the open one', async () => {
+    const agentId = (await findUserByEmail('agent@road.io'))!._id;
+    const caId = (await findUserByEmail('ca@road.io'))!._id;
+    const room = caId + agentId;
+    const agent = await open('agent@road.io');
+    const ca = await open('ca@road.io', 'road-admin-1');
+    for (const [who, text] of [[agent, 'm1'], [ca, 'm2'], [agent, 'm3']] as const) {
+      expect((await who.call('sendChat2', room, text)).error).toBeUndefined();
+    }
+    const texts = (c: DDPTestClient) => (c.doc('chat', room)?.msg as { message: string }[] | undefined)?.map((m) => m.message);
+
+    await ca.sub('chat', agentId, 2);
+    expect(texts(ca)).toEqual(['m2', 'm3']);
+    expect(ca.doc('chat', room)).toMatchObject({ unread: 1, unreadAgent: 1, totalMsgs: 3 });
+    const overview = await open('ca@road.io', 'road-admin-1');
+    await overview.sub('chat', undefined, 50);
+    expect(overview.doc('chat', room)).toMatchObject({ totalMsgs: 3 });
+    expect(texts(overview)).toBeUndefined();
+
+    await agent.sub('chat', undefined, 0);
+    expect(texts(agent)).toEqual(['m1', 'm2', 'm3']);
+    await agent.call('sendChat2', room, 'm4');
+    await ca.roundTrip();
+    expect(texts(ca)).toEqual(['m3', 'm4']);
+
+    const stranger = await open('stranger@road.io');
+    await stranger.sub('chat', agentId, 50);
+    expect(stranger.docs('chat')).toEqual([]);
+    expect((await stranger.call('sendChat2', room, 'intrude')).error?.error).toBe(403);
+  }, 30_000);
+
+  it('staff publications go only to their roles, task files only to the task\'s people', async () => {
+    const d = server.store.driver;
+    await d.insert('messages', { _id: 'msg1', from: 'super@road.io', to: 'trans@road.io', subject: 's', message: 'm', msgTime: new Date() });
+    await d.insert('profileCards', { _id: 'pcard1', userId: 'x', status: 'onHold', imageURI: PNG_URI, captureTime: new Date() });
+    await d.insert('tasks', { _id: 'task1', createdBy: 'super@road.io', assignedTo: 'trans@road.io', task_title: 't' });
+    await d.insert('files', { _id: 'file1', taskId: 'task1', name: 'a.pdf', url: 'http://x/a.pdf' });
+    const trans = await open('trans@road.io');
+    const client = await open('stranger@road.io');
+    const table: [DDPTestClient, string, unknown[], string, number][] = [
+      [trans, 'messages', [], 'messages', 1],
+      [client, 'messages', [], 'messages', 0],
+      [trans, 'profileCards', [], 'profileCards', 1],
+      [client, 'profileCards', [], 'profileCards', 0],
+      [trans, 'files', ['task1'], 'files', 1],
+      [client, 'files', ['task1'], 'files', 0],
+      [client, 'transcriberPhotos', ['stranger@road.io'], 'photo', 0],
+    ];
+    for (const [who, name, params, collection, count] of table) {
+      expect((await who.sub(name, ...params)).ready, name).toBe(true);
+      expect(who.docs(collection), `${name} for ${who === trans ? 'a transcriber' : 'a client'}`).toHaveLength(count);
+    }
+  }, 30_000);
+
+  it('a deleted agent\'s connections lose their login', async () => {
+    const victimId = await createUser({ email: 'victim@road.io', password: PASSWORD, profile: { name: 'V', corporate: true, companyName: 'ormond' }, verified: true });
+    const victim = await open('victim@road.io');
+    const ca = await open('ca@road.io', 'road-admin-1');
+    expect((await ca.call('deleteUser', victimId)).error).toBeUndefined();
+    await expect.poll(() => victim.closed).toBe(true);
+    expect(await findUserByEmail('victim@road.io')).toBeUndefined();
+  }, 30_000);
+
+  it('the bucket serves pictures only: no listing, no path outside it, no writes', async () => {
+    const base = server.settings.public.bucketUrl as string;
+    for (const [url, init, status] of [
+      [base, {}, 404],
+      [`${base}..%2Fdb`, {}, 404],
+      [`${base}../seed-passwords.json`, {}, 404],
+      [`${base}${'a'.repeat(24)}/imageURI3`, {}, 404],
+      [`${base}${'a'.repeat(24)}/imageURI`, { method: 'PUT', body: 'x' }, 405],
+    ] as const) {
+      const res = await fetch(url, init);
+      expect(res.status, url).toBe(status);
+      expect(res.headers.get('content-type') ?? '').not.toMatch(/html/);
+    }
+  });
 
   it('a second start on the same data creates no second set of seeded accounts', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'parlio-seed-'));
