@@ -86,7 +86,6 @@ export class Session implements SubscriptionHost {
   }
 
   send(message: ServerMessage): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     let text: string;
     try {
       text = serializeMessage(message);
@@ -94,6 +93,11 @@ export class Session implements SubscriptionHost {
       this.log('a message could not be serialised', message.msg, e);
       return;
     }
+    this.sendText(text);
+  }
+
+  private sendText(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     try {
       this.socket.send(text);
     } catch (e) {
@@ -245,15 +249,15 @@ export class Session implements SubscriptionHost {
   }
 
   private sendResult(message: Extract<ClientMessage, { msg: 'method' }>, reply: { result?: unknown; error?: DDPError }): void {
-    const out: ServerMessage = { msg: 'result', id: message.id, ...reply };
+    let text: string;
     try {
-      serializeMessage(out);
+      text = serializeMessage({ msg: 'result', id: message.id, ...reply });
     } catch (e) {
       this.log(`the result of ${message.method} could not be serialised`, e);
       this.send({ msg: 'result', id: message.id, error: INTERNAL_ERROR });
       return;
     }
-    this.send(out);
+    this.sendText(text);
   }
 
   // ---- subscriptions ---------------------------------------------------
