@@ -124,7 +124,12 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
   }));
   http.on('clientError', (_e, socket) => socket.destroy());
   http.on('upgrade', (req, socket, head) => {
-    if (!ready || !ddp.handleUpgrade(req, socket, head)) socket.destroy();
+    try {
+      if (!ready || !ddp.handleUpgrade(req, socket, head)) socket.destroy();
+    } catch (e) {
+      log('a WebSocket upgrade failed', e);
+      socket.destroy();
+    }
   });
 
   let closed = false;
