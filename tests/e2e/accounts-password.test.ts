@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness, type TestPage } from './harness';
+import {
+  accountSettings,
+  clearToasts,
+  expectToast,
+  freshEmail,
+  home,
+  mailedLink,
+  navigate,
+  recordToasts,
+  toasts,
+  userEmail,
+} from './accounts-helpers';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness({ settings: accountSettings() });
+}, 120_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** Names of the remote methods a page called, oldest first. */
+function recordMethods(page: Page): string[] {
+  const names: string[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      try {
+        const m = JSON.parse(f.payload.toString()) as { msg?: string; method?: string };
+        if (m.msg === 'method' && m.method) names.push(m.method);
+      } catch {
+        // not a DDP frame
+      }
+    });
+  });
+  return names;
+}
+
+async function page(device: 'desktop' | 'phone' = 'desktop'): Promise<TestPage> {
+  const tp = await h.newPage({ device });
+  await recordToasts(tp);
+  return tp;
+}
+
+/** A new account made through the sign-up screen, signed out again. */
+async function newAccount(tp: TestPage, password = 'first-pass'): Promise<string> {
+  const email = freshEmail('pw');
+  await tp.goto('/signUp');
+  await tp.page.getByLabel('Full Name').fill('Pat Word');
+  await tp.page.getByLabel('Email').fill(email);
+  await tp.page.getByLabel('Password').fill(password);
+  await tp.page.getByText('Sign Up', { exact: true }).click();
+  await expect.poll(() => userEmail(tp.page), { timeout: 10_000 }).toBe(email);
+  await h.signOut(tp);
+  return email;
+}
+
+function login(p: Page, email: string, password: string): Promise<string | null> {
+  return p.evaluate(
+    ([e, pw]) =>
+      new Promise<string | null>((resolve) =>
+        window.__parlio!.Accounts.loginWithPassword(e, pw, (err?: { reason?: string }) =>
+          resolve(err ? (err.reason ?? 'refused') : null),
+        ),
+      ),
+    [email, password] as const,
+  );
+}
+
+describe('forgotten and reset password', () => {
+  it('the forgot form ignores 3 characters and sends 4', async () => {
+    const tp = await page();
+    const methods = recordMethods(tp.page);
+    await tp.goto('/forgotPwd');
+    await expect(tp.page.locator('.bar-title').textContent()).resolves.toBe('Forgot Password');
+    await tp.page.getByPlaceholder('Email').fill('a@b');
+    await tp.page.getByText('SEND').click();
+    await tp.page.waitForTimeout(500);
+    expect(await tp.path()).toBe('/forgotPwd');
+    expect(methods).not.toContain('forgotPassword');
+
+    await tp.page.getByPlaceholder('Email').fill('a@bc');
+    await tp.page.getByText('SEND').click();
+    await expect.poll(() => methods.includes('forgotPassword')).toBe(true);
+    await expect.poll(() => tp.path()).toBe('/');
+    await expect.poll(async () => (await toasts(tp.page)).some((t) => /^(Email Sent\. Please check your email\.|Password Reset Error!!) \|/.test(t))).toBe(true);
+    await tp.context.close();
+  });
+
+  it('the reset link refuses different passwords before their length, takes exactly 6 and ends signed out', async () => {
+    const tp = await page();
+    const email = await newAccount(tp);
+    await tp.goto('/forgotPwd');
+    await tp.page.getByPlaceholder('Email').fill(email);
+    await tp.page.getByText('SEND').click();
+    await expectToast(tp.page, 'Email Sent. Please check your email.');
+    await expect.poll(() => tp.path()).toBe('/');
+
+    const link = await mailedLink(h, email, 'reset-password');
+    await h.signInAs(tp, 'client');
+    await clearToasts(tp.page);
+    // Signed in, the link leads home; signed out it opens the reset form.
+    await navigate(tp.page, link);
+    await expect.poll(() => tp.path()).toBe('/');
+    await h.signOut(tp);
+    await tp.goto(link);
+    await expectToast(tp.page, 'Processing..');
+    await expect(tp.page.locator('.bar-title').textContent()).resolves.toBe('Reset Password');
+
+    const newPw = tp.page.getByPlaceholder('New Password');
+    const confirm = tp.page.getByPlaceholder('Confirm Password');
+    const cases: Array<[string, string, string]> = [
+      ['abc', 'abd', 'Passwords do not match'],
+      ['five5', 'five5', 'Password must be greater than 6 characters'],
+    ];
+    for (const [a, b, text] of cases) {
+      await clearToasts(tp.page);
+      await newPw.fill(a);
+      await confirm.fill(b);
+      await tp.page.getByText('SUBMIT').click();
+      expect(await expectToast(tp.page, text)).toContain('rounded red');
+      expect(await tp.path()).toBe(link);
+    }
+    await newPw.fill('sixsix');
+    await confirm.fill('sixsix');
+    await tp.page.getByText('SUBMIT').click();
+    await expectToast(tp.page, 'Password changed successfully');
+    await expect.poll(() => tp.path()).toBe('/');
+    await expect.poll(() => home(tp.page)).toBe('loginform');
+    expect(await userEmail(tp.page)).toBeNull();
+    expect(await tp.page.evaluate(() => window.__parlio!.Session.get('resetPasswordToken'))).toBeNull();
+
+    expect(await login(tp.page, email, 'first-pass')).not.toBeNull();
+    expect(await login(tp.page, email, 'sixsix')).toBeNull();
+    await tp.context.close();
+
+    // The used link on a phone: refused, and the reset form stays, also on /forgotPwd.
+    const phone = await page('phone');
+    await phone.goto(link);
+    await expect(phone.page.locator('.bar-title').textContent()).resolves.toBe('RESET PASSWORD');
+    await phone.page.getByPlaceholder('New Password').fill('another');
+    await phone.page.getByPlaceholder('Confirm Password').fill('another');
+    await phone.page.getByText('SUBMIT').click();
+    expect(await expectToast(phone.page, 'Password Reset Error;')).toBe('toast rounded');
+    expect(await phone.path()).toBe(link);
+    await navigate(phone.page, '/forgotPwd');
+    await expect(phone.page.getByPlaceholder('New Password').isVisible()).resolves.toBe(true);
+    await phone.context.close();
+  });
+
+  it('a successful reset on a phone ends on the page that opens the app', async () => {
+    const tp = await page('phone');
+    const email = await newAccount(tp);
+    await tp.goto('/forgotPwd');
+    await tp.page.getByPlaceholder('Email').fill(email);
+    await tp.page.getByText('SEND').click();
+    const link = await mailedLink(h, email, 'reset-password');
+    await tp.goto(link);
+    await tp.page.getByPlaceholder('New Password').fill('sixsix');
+    await tp.page.getByPlaceholder('Confirm Password').fill('sixsix');
+    await tp.page.getByText('SUBMIT').click();
+    await tp.page.waitForURL(/\/emailVerified/);
+    await expect(tp.page.getByText('Open Parlio App').getAttribute('href')).resolves.toBe('dizozodov://');
+    await tp.page.waitForFunction(() => !!window.__parlio);
+    await tp.page.waitForTimeout(500);
+    expect(await userEmail(tp.page)).toBeNull();
+    await tp.context.close();
+  });
+
+  it('shows the Arabic forgot form right to left', async () => {
+    const tp = await page('phone');
+    await tp.goto('/forgotPwd');
+    await tp.page.evaluate(() => window.__parlio!.Session.set('language', 'arabic'));
+    const screen = tp.page.locator('.forgot-pwd');
+    await expect.poll(() => screen.getAttribute('dir')).toBe('rtl');
+    await expect(tp.page.locator('.bar-title').textContent()).resolves.toBe('هل نسيت كلمة المرور');
+    await expect(tp.page.getByPlaceholder('البريد الإلكتروني').getAttribute('required')).resolves.toBeNull();
+    await expect(tp.page.getByText('إرسال').isVisible()).resolves.toBe(true);
+    expect(await tp.page.locator('.bar-back').count()).toBe(0);
+    await tp.context.close();
+  });
+});
+
+describe('change of password', () => {
+  it("shows the server's reason for a wrong old password, then changes it and ends signed out", async () => {
+    const tp = await page();
+    const email = await newAccount(tp, 'old-pass-1');
+    expect(await login(tp.page, email, 'old-pass-1')).toBeNull();
+    await expect.poll(() => userEmail(tp.page)).toBe(email);
+    await navigate(tp.page, '/changePwd');
+    await clearToasts(tp.page);
+    await tp.page.getByPlaceholder('Old Password').fill('not-my-pass');
+    await tp.page.getByPlaceholder('New Password').fill('sixsix');
+    await tp.page.getByText('SUBMIT').click();
+    await expect.poll(async () => (await toasts(tp.page)).length).toBeGreaterThan(0);
+    const [shown] = await toasts(tp.page);
+    expect(shown).toMatch(/^\S.* \| toast rounded$/);
+    expect(await userEmail(tp.page)).toBe(email);
+
+    await tp.page.getByPlaceholder('Old Password').fill('old-pass-1');
+    await tp.page.getByText('SUBMIT').click();
+    await expectToast(tp.page, 'Password changed successfully');
+    await expect.poll(() => userEmail(tp.page)).toBeNull();
+    await expect.poll(() => tp.path()).toBe('/');
+    expect(await login(tp.page, email, 'sixsix')).toBeNull();
+    await tp.context.close();
+  });
+});
