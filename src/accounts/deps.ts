@@ -66,12 +66,14 @@ function waitForUser(ms: number): Promise<UserDoc | null> {
   });
 }
 
-export function accountDeps(router: Pick<Router, 'push'>): AccountDeps {
+/** Without a router, a flow's route changes are only logged (none of the router-less flows makes one). */
+export function accountDeps(router?: Pick<Router, 'push'>): AccountDeps {
   const google = device.isOnDevice ? device.googleSignIn?.bind(device) : undefined;
   return {
     accounts: accountsApi,
     go: (path) => {
-      router.push(path).catch((e: unknown) => console.log(e));
+      if (router) router.push(path).catch((e: unknown) => console.log(e));
+      else console.log(`no router to go to ${path}`);
     },
     load: (path) => window.location.assign(path),
     toast,

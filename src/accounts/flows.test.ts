@@ -5,6 +5,7 @@ import {
   askForReset,
   changePassword,
   errorText,
+  resendVerificationMail,
   resetPassword,
   resetPasswordRoute,
   signInWithFacebook,
@@ -157,6 +158,19 @@ describe('sign-up', () => {
     const deps = fakeDeps();
     await signUp(deps, 'Ann', 'ann@example.com', 'five5');
     expect(deps.events).toEqual(['toast Password must be greater than 6 characters.. | 2000 | rounded red']);
+  });
+});
+
+describe('asking for the verification mail again', () => {
+  it.each([
+    [null, ['resendVerification("ann@example.com")', 'toast Verification mail sent..!! | 2000 | rounded']],
+    [refused('Too many requests'), ['resendVerification("ann@example.com")']],
+  ])('mails the first address; an error only reaches the console (%j)', async (error, expected) => {
+    const deps = fakeDeps();
+    deps.signIn({ _id: 'u1', emails: [{ address: 'ann@example.com', verified: false }, { address: 'b@example.com', verified: false }] });
+    if (error) deps.fail('resendVerification', error);
+    await resendVerificationMail(deps);
+    expect(deps.events).toEqual(expected);
   });
 });
 
