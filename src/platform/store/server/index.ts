@@ -86,11 +86,7 @@ function payloads(instance: string, collection: string, ids: string[]): string[]
   return out;
 }
 
-export interface OpenStoreOptions extends DocumentStoreOptions {
-  log?: (...args: unknown[]) => void;
-}
-
-export async function openDocumentStore(options: OpenStoreOptions = {}): Promise<DocumentStore> {
+export async function openDocumentStore(options: DocumentStoreOptions = {}): Promise<DocumentStore> {
   const log = options.log ?? ((...args: unknown[]) => console.error(...args));
   const exec = options.databaseUrl ? await openPostgres(options.databaseUrl, log) : await openPGlite(options.dataDir);
   return new Store(exec, log).start();
@@ -120,7 +116,12 @@ class Store implements DocumentStore {
 
   async start(): Promise<this> {
     if (this.exec.listen) {
-      await this.exec.listen(CHANGE_CHANNEL, (payload) => this.onNotify(payload));
+      await this.exec.listen(
+        CHANGE_CHANNEL,
+        (payload) => this.onNotify(payload),
+        // Notifications sent while the feed connection was down are lost: re-run every live query.
+        () => this.feed.resyncAll(),
+      );
     }
     return this;
   }

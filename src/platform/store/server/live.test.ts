@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Doc, FindOptions, Selector } from '../types';
 import type { DocumentStore, ObserveCallbacks } from './types';
@@ -249,5 +250,24 @@ describe.each(storeKinds())('live queries on $name', (kind) => {
     expect(theirs.events).toEqual(expected);
     h1.stop();
     h2.stop();
+  });
+
+  it.runIf(kind.name === 'postgres')('catches up on writes missed while its feed connection was down', async () => {
+    const peer = await store.openPeer!();
+    const rec = recorder();
+    const handle = await store.observe(coll, {}, {}, rec.callbacks);
+    const admin = new pg.Client({ connectionString: store.databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %' AND pid <> pg_backend_pid()`,
+      );
+    } finally {
+      await admin.end();
+    }
+    await peer.driver.insert(coll, { _id: 'missed', v: 1 });
+    await until(() => rec.view.has('missed'));
+    expect(rec.view.get('missed')).toEqual({ v: 1 });
+    handle.stop();
   });
 });

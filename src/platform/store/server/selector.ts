@@ -165,6 +165,11 @@ class Compiler {
         case '$in':
         case '$nin': {
           if (!Array.isArray(arg)) throw badQuery(`${op} needs a list`);
+          if (path.length === 1 && path[0] === '_id' && arg.length > 0 && arg.every((v) => typeof v === 'string')) {
+            const inList = `id = ANY(${this.params.add(arg)}::text[])`;
+            parts.push({ sql: op === '$in' ? inList : `NOT (${inList})`, exact: true });
+            break;
+          }
           const any = () => or(arg.map((v) => (v instanceof RegExp ? (checkRegex(v), this.regex(path)) : this.equals(path, v))));
           parts.push(op === '$in' ? any() : this.not(any));
           break;

@@ -13,8 +13,11 @@ export interface SqlExecutor extends SqlRunner {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` inside BEGIN … COMMIT on one connection; any throw rolls back. */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
-  /** PostgreSQL only: delivers NOTIFY payloads of a channel to `onMessage`. */
-  listen?(channel: string, onMessage: (payload: string) => void): Promise<void>;
+  /**
+   * PostgreSQL only: delivers NOTIFY payloads of a channel to `onMessage`; after
+   * the connection was lost and made again, `onReconnect` runs.
+   */
+  listen?(channel: string, onMessage: (payload: string) => void, onReconnect?: () => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,26 +49,35 @@ export async function openPostgres(databaseUrl: string, log: (...args: unknown[]
   let listener: pg.Client | null = null;
   let closed = false;
 
-  const listenOn = async (channel: string, onMessage: (payload: string) => void): Promise<void> => {
+  const listenOn = async (channel: string, onMessage: (payload: string) => void, onReconnect?: () => void, again = false): Promise<void> => {
     const client = new pg.Client({ connectionString: databaseUrl });
     client.on('notification', (msg) => {
       if (msg.channel === channel && msg.payload !== undefined) onMessage(msg.payload);
     });
-    client.on('error', (err) => {
-      log('change feed connection error:', err.message);
-      if (closed) return;
-      listener = null;
+    let lost = false;
+    const onLost = (reason: string) => {
+      if (closed || lost) return;
+      lost = true;
+      log('change feed connection lost:', reason);
+      if (listener === client) listener = null;
       client.end().catch(() => undefined);
-      // Reconnect after a pause; writes made meanwhile by other processes are not replayed.
-      setTimeout(() => {
-        if (!closed) listenOn(channel, onMessage).catch((e) => log('change feed reconnect failed:', e.message));
-      }, 1000).unref();
-    });
+      const retry = () => {
+        if (closed) return;
+        listenOn(channel, onMessage, onReconnect, true).catch((e) => {
+          log('change feed reconnect failed:', e.message);
+          setTimeout(retry, 1000).unref();
+        });
+      };
+      setTimeout(retry, 200).unref();
+    };
+    client.on('error', (err) => onLost(err.message));
+    client.on('end', () => onLost('connection ended'));
     await client.connect();
     // The channel name is ours (a constant), validated before it reaches SQL.
     if (!/^[a-z_]+$/.test(channel)) throw new Error('bad channel name');
     await client.query(`LISTEN ${channel}`);
     listener = client;
+    if (again) onReconnect?.();
   };
 
   return {

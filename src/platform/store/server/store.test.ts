@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { update as mingoUpdate } from 'mingo/updater';
 import { clone } from '../../ddp/ejson';
@@ -7,6 +10,7 @@ import type { Doc } from '../types';
 import { storeKinds, type TestStore } from '../../../../tests/helpers/test-store';
 import { applyModifier } from './modifier';
 import { project } from './projection';
+import { openDocumentStore } from './index';
 
 describe('modifier table', () => {
   it.each(MODIFIER_CASES.map((c) => [c.name, c] as const))('%s (same as mingo, input untouched)', (_name, c) => {
@@ -174,5 +178,24 @@ describe.each(storeKinds())('document store on $name', (kind) => {
     await expect(store.ensureIndex(coll, "x'); DROP TABLE t1; --")).rejects.toThrow(/Invalid field path/);
     await store.driver.insert(coll, { _id: 'a', profile: { companyName: 'c' } });
     expect(await store.driver.count(coll, { 'profile.companyName': 'c' }, {})).toBe(1);
+  });
+});
+
+describe('embedded database on disk', () => {
+  it('keeps documents across a restart', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'parlio-store-'));
+    try {
+      const dataDir = join(dir, 'db');
+      const first = await openDocumentStore({ dataDir });
+      await first.driver.insert('photo', { _id: 'p', captureTime: new Date(7), status: 'onHold' });
+      await first.close();
+      const second = await openDocumentStore({ dataDir });
+      expect(await second.driver.find('photo', { captureTime: { $lte: new Date(7) } }, {})).toEqual([
+        { _id: 'p', captureTime: new Date(7), status: 'onHold' },
+      ]);
+      await second.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -34,4 +34,6 @@ export interface DocumentStoreOptions {
   databaseUrl?: string;
   /** Directory of the embedded database; absent means in memory (tests). */
   dataDir?: string;
+  /** Where the store reports trouble it survives (feed errors, failing callbacks); default console.error. */
+  log?: (...args: unknown[]) => void;
 }
