@@ -25,6 +25,7 @@ function promised(start: (done: Callback) => void): Promise<void> {
 }
 
 export const accountsApi: AccountsApi = {
+  userId: () => Accounts.userId(),
   user: () => Accounts.user(),
   loggingIn: () => Accounts.loggingIn(),
   loginWithPassword: (email, password) => promised((cb) => client.loginWithPassword(email, password, cb)),

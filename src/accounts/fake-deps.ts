@@ -40,6 +40,7 @@ export function fakeDeps(options: { isPhone?: boolean; phoneGoogle?: boolean; se
   };
 
   const accounts: AccountsApi = {
+    userId: () => user.value?._id ?? null,
     user: () => user.value,
     loggingIn: () => loggingIn.value,
     loginWithPassword: (email, password) => op('loginWithPassword', [email, password], signInNext),

@@ -7,6 +7,8 @@ import type { UserDoc } from '../platform/accounts/users';
 import { MIN_PASSWORD } from './validation';
 
 export interface AccountsApi {
+  /** Set as soon as a login succeeds, before the user record arrives. */
+  userId(): string | null;
   user(): UserDoc | null | undefined;
   loggingIn(): boolean;
   loginWithPassword(email: string, password: string): Promise<void>;
@@ -274,9 +276,9 @@ export function resetPasswordRoute(deps: AccountDeps, token: string): void {
 
 export type SignedInState = 'pending' | 'in' | 'out';
 
-export function signedInState(accounts: Pick<AccountsApi, 'user' | 'loggingIn'>): SignedInState {
+export function signedInState(accounts: Pick<AccountsApi, 'userId' | 'user' | 'loggingIn'>): SignedInState {
   if (accounts.loggingIn()) return 'pending';
-  return accounts.user() ? 'in' : 'out';
+  return accounts.userId() || accounts.user() ? 'in' : 'out';
 }
 
 /**
