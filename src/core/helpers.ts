@@ -50,11 +50,12 @@ export function cycle<T>(index: number, ...values: T[]): T | undefined {
 interface CountDoc {
   _id: string;
   count?: number;
+  [key: string]: unknown;
 }
 
 /** A named counter kept by the server; 0 until it has been delivered. */
 export function getPublishedCount(name: string): number {
-  const doc = local<CountDoc>('counts').findOne({ _id: name }) as CountDoc | undefined | null;
+  const doc = local<CountDoc>('counts').findOne({ _id: name });
   const n = Number(doc?.count);
   return Number.isFinite(n) ? n : 0;
 }

@@ -10,7 +10,13 @@ import Loading from './screens/loading.vue';
 
 type Loader = () => Promise<unknown>;
 
-const files = import.meta.glob('/src/*/screens/*.vue');
+// The core screens (layout, loading, home dispatch) come with the first page;
+// every other screen's code is fetched when first shown.
+const coreFiles = import.meta.glob('/src/core/screens/*.vue', { eager: true });
+const files: Record<string, Loader> = {
+  ...Object.fromEntries(Object.entries(coreFiles).map(([p, mod]) => [p, () => Promise.resolve(mod)])),
+  ...import.meta.glob(['/src/*/screens/*.vue', '!/src/core/screens/*.vue']),
+};
 
 /** Screen name → loader; built from file paths, so tests can build their own. */
 export function indexScreens(paths: Record<string, Loader>): Map<string, Loader> {
@@ -64,7 +70,10 @@ export function screenComponent(name: string): Component {
   let c = cache.get(name);
   if (c) return c;
   const load = screens.get(name);
-  if (!load) {
+  const eager = coreFiles[`/src/core/screens/${name}.vue`] as { default: Component } | undefined;
+  if (eager) {
+    c = eager.default;
+  } else if (!load) {
     c = placeholderScreen(name);
   } else {
     c = defineAsyncComponent({
