@@ -1,0 +1,231 @@
+/**
+ * The client link in Node against the real server in a child process (so the
+ * two ends do not share one collection driver).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
+import { autorun, ClientConnection } from '../../src/platform/ddp/client';
+import { MethodError } from '../../src/platform/ddp/methods';
+import { randomHex } from '../../src/platform/ddp/random';
+import { Session } from '../../src/platform/session';
+import { setCollectionDriver } from '../../src/platform/store/collection';
+import { LocalStore } from '../../src/platform/store/local';
+import { localCollectionDriver } from '../../src/platform/store/local-driver';
+import { SubsCache } from '../../src/platform/subs-cache';
+import { startServerProcess, type ServerProcess } from '../helpers/server-process';
+import '../helpers/client-fixtures';
+
+const MODULE = path.join(path.dirname(fileURLToPath(import.meta.url)), '../helpers/test-fixtures-module.ts');
+const env = { PARLIO_TEST_MODULES: MODULE };
+
+let server: ServerProcess;
+let dataDir: string;
+const links: ClientConnection[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'parlio-client-'));
+  server = await startServerProcess({ dataDir, env });
+});
+
+afterEach(() => {
+  for (const link of links.splice(0)) link.close();
+});
+
+afterAll(async () => {
+  await server?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(test: () => unknown, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${test}`);
+    await sleep(5);
+  }
+}
+
+const newGroup = () => `g${randomHex(10)}`;
+
+/** The link under test; its store is the one stubs write to. */
+function open(url = server.url): ClientConnection {
+  const store = new LocalStore();
+  setCollectionDriver(localCollectionDriver(store));
+  const link = new ClientConnection({ url, store, backoff: { first: 20, base: 40, max: 150 }, heartbeatInterval: 0 });
+  links.push(link);
+  return link;
+}
+
+/** Another client, for server-side changes the link under test did not make. */
+function other(url = server.url): ClientConnection {
+  const link = new ClientConnection({ url, store: new LocalStore(), heartbeatInterval: 0 });
+  links.push(link);
+  return link;
+}
+
+const items = (link: ClientConnection, group: string) =>
+  link.store.find('clientItems', { group }, { sort: { _id: 1 } });
+
+describe('stubs and the server copy', () => {
+  it('shows a stubbed insert at once, then the server copy under the same id', async () => {
+    const link = open();
+    const group = newGroup();
+    const sub = link.subscribe('fixtureItems', group);
+    await until(() => sub.ready());
+
+    const result = link.callAsync('fixtureInsert', group, 'first', 300);
+    await until(() => items(link, group).length === 1, 250);
+    const [pending] = items(link, group);
+    expect(pending).toEqual({ _id: pending._id, group, label: 'first', status: 'pending' });
+
+    await expect(result).resolves.toBe(pending._id);
+    expect(items(link, group)).toEqual([
+      { _id: pending._id, group, label: 'first', status: 'onHold', serverStamp: 'stamped by the server' },
+    ]);
+  });
+
+  it('takes a refused change back, keeping what the server changed meanwhile', async () => {
+    const link = open();
+    const helper = other();
+    const group = newGroup();
+    const id = `${group}-r`;
+    await helper.callAsync('fixtureServerInsert', group, id, 'original');
+    const sub = link.subscribe('fixtureItems', group);
+    await until(() => sub.ready() && link.store.peek('clientItems', id));
+
+    let outcome: { error?: MethodError; result?: unknown } | undefined;
+    link.apply('fixtureRename', [id, 'bad label', 400], {}, (error, result) => { outcome = { error, result }; });
+    await until(() => link.store.peek('clientItems', id)?.label === 'bad label', 250);
+    await helper.callAsync('fixtureServerSet', id, { note: 'typed elsewhere' });
+    // While the call is pending the stub's version stays; the server's change waits aside.
+    expect(link.store.peek('clientItems', id)).toEqual({ _id: id, group, label: 'bad label' });
+
+    await until(() => outcome);
+    expect(outcome!.error).toBeInstanceOf(MethodError);
+    expect(outcome!.error).toMatchObject({ error: 403, reason: 'Label refused', details: { label: 'bad label' } });
+    expect(outcome!.error!.message).toContain('Label refused');
+    expect(link.store.peek('clientItems', id)).toEqual({ _id: id, group, label: 'original', note: 'typed elsewhere' });
+  });
+
+  it('sends calls made while disconnected once each, in order, after reconnecting', async () => {
+    const link = open();
+    const group = newGroup();
+    await until(() => link.status().connected);
+    link.disconnect();
+    expect(link.status()).toMatchObject({ connected: false, status: 'offline' });
+
+    const calls = [1, 2, 3, 4, 5].map((n) =>
+      n === 3 ? link.apply('fixtureLog', [group, n], { wait: true }) : link.callAsync('fixtureLog', group, n));
+    await sleep(100);
+    expect(link.status().status).toBe('offline');
+    expect(link.pendingCalls().map((c) => [c.name, c.args[1], c.wait])).toEqual([
+      ['fixtureLog', 1, false], ['fixtureLog', 2, false], ['fixtureLog', 3, true], ['fixtureLog', 4, false], ['fixtureLog', 5, false],
+    ]);
+
+    link.reconnect();
+    await Promise.all(calls);
+    const sub = link.subscribe('fixtureLog', group);
+    await until(() => sub.ready());
+    expect(link.store.find('clientLog', { group }, { sort: { seq: 1 } }).map((d) => d.n)).toEqual([1, 2, 3, 4, 5]);
+    expect(link.pendingCalls()).toEqual([]);
+  });
+});
+
+describe('subscriptions in watchers', () => {
+  it('keeps a subscription a re-run makes again and stops the one it no longer makes', async () => {
+    const link = open();
+    const helper = other();
+    const [g1, g2] = [newGroup(), newGroup()];
+    await helper.callAsync('fixtureServerInsert', g1, `${g1}-a`, 'one');
+    await helper.callAsync('fixtureServerInsert', g2, `${g2}-b`, 'two');
+    Session.set('t.group', g1);
+    Session.set('t.tick', 0);
+    const made: string[] = [];
+    const run = autorun(() => {
+      Session.get('t.tick');
+      made.push(link.subscribe('fixtureItems', Session.get('t.group')).subscriptionId);
+    });
+    await until(() => link.store.peek('clientItems', `${g1}-a`));
+
+    Session.set('t.tick', 1);
+    await until(() => made.length === 2);
+    await sleep(30);
+    expect(made[1]).toBe(made[0]);
+    expect(link.subscriptions().map((s) => s.params)).toEqual([[g1]]);
+
+    Session.set('t.group', g2);
+    await until(() => link.store.peek('clientItems', `${g2}-b`) && !link.store.peek('clientItems', `${g1}-a`));
+    expect(link.subscriptions().map((s) => s.params)).toEqual([[g2]]);
+
+    run.stop();
+    await until(() => link.subscriptions().length === 0);
+  });
+
+  it('a subscription cache outlives the watcher, drops the least recently used and expires', async () => {
+    const link = open();
+    const cache = new SubsCache({ cacheLimit: 2, expireAfter: 0.005, link });
+    const [g1, g2, g3] = [newGroup(), newGroup(), newGroup()];
+    Session.set('t.cached', g1);
+    const run = autorun(() => {
+      cache.subscribe('fixtureItems', Session.get('t.cached'));
+    });
+    const params = () => link.subscriptions().map((s) => s.params[0]).sort();
+    for (const [g, expected] of [[g2, [g1, g2]], [g1, [g1, g2]], [g3, [g1, g3]]] as const) {
+      Session.set('t.cached', g);
+      await sleep(20);
+      expect(params()).toEqual([...expected].sort());
+    }
+    await until(() => cache.ready());
+    run.stop();
+    await until(() => link.subscriptions().length === 0, 2000);
+  });
+});
+
+describe('after a server restart', () => {
+  it('holds exactly the server documents, and no reader saw one vanish and come back', async () => {
+    const link = open();
+    const group = newGroup();
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((s) => `${group}-${s}`);
+    const writer = other();
+    for (const id of [a, b, c]) await writer.callAsync('fixtureServerInsert', group, id, 'v1');
+    const sub = link.subscribe('fixtureItems', group);
+    await until(() => sub.ready() && items(link, group).length === 3);
+
+    const seen: string[][] = [];
+    const stop = watch(() => items(link, group).map((doc) => `${doc._id}=${doc.label}`), (v) => seen.push(v), { flush: 'sync' });
+
+    // The server goes away; meanwhile someone else changes the data; then it comes back on its address.
+    await server.stop();
+    await until(() => link.status().status === 'waiting');
+    const stand = await startServerProcess({ dataDir, env });
+    try {
+      const elsewhere = other(stand.url);
+      await elsewhere.callAsync('fixtureServerRemove', b);
+      await elsewhere.callAsync('fixtureServerSet', c, { label: 'v2' });
+      await elsewhere.callAsync('fixtureServerInsert', group, d, 'v1');
+      elsewhere.close();
+    } finally {
+      await stand.stop();
+    }
+    expect(link.status().retryCount).toBeGreaterThan(0);
+    await server.restart();
+    await until(() => link.allSubscriptionsReady.value, 30_000);
+    stop();
+
+    expect(items(link, group).map((doc) => `${doc._id}=${doc.label}`)).toEqual([`${a}=v1`, `${c}=v2`, `${d}=v1`]);
+    expect(link.status()).toMatchObject({ connected: true, status: 'connected', retryCount: 0 });
+    expect(sub.ready()).toBe(true);
+    const has = (state: string[], id: string) => state.some((s) => s.startsWith(`${id}=`));
+    for (const state of seen) {
+      expect(has(state, a) && has(state, c)).toBe(true);
+    }
+    const bGone = seen.findIndex((state) => !has(state, b));
+    expect(seen.slice(bGone).some((state) => has(state, b))).toBe(false);
+    expect(seen.length).toBe(1);
+  });
+});
