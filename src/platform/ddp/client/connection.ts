@@ -691,7 +691,8 @@ export class ClientConnection {
 
   /** Sends what may leave now, in order; a `wait` call leaves alone and holds the rest. */
   private flushCalls(): void {
-    if (!this.state.connected) return;
+    // While reconnect hooks run, nothing leaves: their calls are moved to the front first.
+    if (!this.state.connected || this.hookCalls) return;
     for (let i = 0; i < this.calls.length; i++) {
       const call = this.calls[i];
       if (call.sent) {
