@@ -25,7 +25,7 @@ async function navigate(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => window.__parlio!.router.push(p).then(() => undefined), path);
 }
 
-const home = (page: Page) => page.locator('[data-screen="loginCheck"]').getAttribute('data-home');
+const home = (page: Page) => page.locator('[data-home]').getAttribute('data-home');
 
 describe('guards and the home dispatch', () => {
   it.each([
