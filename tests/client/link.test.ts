@@ -136,6 +136,64 @@ describe('stubs and the server copy', () => {
   });
 });
 
+describe('reconnecting', () => {
+  it('backs off with a capped delay while the server cannot be reached; reconnect() starts over at once', async () => {
+    const link = new ClientConnection({
+      url: 'http://127.0.0.1:9',
+      backoff: { first: 10, firstCount: 1, base: 20, exponent: 2, max: 80, jitter: 0 },
+      heartbeatInterval: 0,
+      store: new LocalStore(),
+    });
+    links.push(link);
+    await until(() => link.status().retryCount >= 4 && link.status().status === 'waiting');
+    expect(link.status().connected).toBe(false);
+    expect(link.status().retryTime! - Date.now()).toBeLessThanOrEqual(80);
+    link.reconnect();
+    expect(link.status()).toMatchObject({ retryCount: 0, status: 'connecting' });
+  });
+
+  it('runs reconnect hooks first: their wait call leaves before the calls queued offline', async () => {
+    const link = open();
+    const group = newGroup();
+    await until(() => link.status().connected);
+    link.onReconnect(() => {
+      void link.apply('fixtureLog', [group, 1], { wait: true });
+    });
+    link.disconnect();
+    const later = link.callAsync('fixtureLog', group, 2);
+    link.reconnect();
+    await later;
+    const sub = link.subscribe('fixtureLog', group);
+    await until(() => sub.ready());
+    expect(link.store.find('clientLog', { group }, { sort: { seq: 1 } }).map((d) => d.n)).toEqual([1, 2]);
+  });
+
+  it('local-only records give way to the server copy and outlive a reconciliation until dropped', async () => {
+    const link = open();
+    const helper = other();
+    const group = newGroup();
+    const [known, offline] = [`${group}-1`, `${group}-2`];
+    await helper.callAsync('fixtureServerInsert', group, known, 'from server');
+    link.loadLocalOnly('clientItems', [
+      { _id: known, group, label: 'from disk' },
+      { _id: offline, group, label: 'captured offline' },
+    ]);
+    expect(items(link, group).map((d) => d.label)).toEqual(['from disk', 'captured offline']);
+
+    const sub = link.subscribe('fixtureItems', group);
+    await until(() => sub.ready() && link.allSubscriptionsReady.value);
+    expect(items(link, group).map((d) => d.label)).toEqual(['from server', 'captured offline']);
+    expect([link.store.isLocalOnly('clientItems', known), link.store.isLocalOnly('clientItems', offline)]).toEqual([false, true]);
+
+    link.disconnect();
+    link.reconnect();
+    await until(() => link.allSubscriptionsReady.value);
+    expect(items(link, group).map((d) => d._id)).toEqual([known, offline]);
+    link.dropLocalOnly('clientItems');
+    expect(items(link, group).map((d) => d._id)).toEqual([known]);
+  });
+});
+
 describe('subscriptions in watchers', () => {
   it('keeps a subscription a re-run makes again and stops the one it no longer makes', async () => {
     const link = open();

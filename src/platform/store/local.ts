@@ -182,6 +182,11 @@ export class LocalStore {
     return doc ? clone(doc) : undefined;
   }
 
+  /** Non-reactive copies of every document of the collection. */
+  snapshot(name: string): Doc[] {
+    return [...(this.collections.get(name)?.docs.values() ?? [])].map((d) => clone(d));
+  }
+
   ids(name: string): string[] {
     return [...(this.collections.get(name)?.docs.keys() ?? [])];
   }

@@ -246,8 +246,8 @@ export class ClientConnection {
   reconnect(): void {
     this.userOffline = false;
     this.clearRetry();
-    if (this.socket) return;
     this.state.retryCount = 0;
+    if (this.socket) return;
     void this.open();
   }
 

@@ -106,6 +106,11 @@ export function loadLocalOnly(name: string, docs: Doc[]): void {
   connection().loadLocalOnly(name, docs);
 }
 
+/** Every document of a local collection as it is now (not reactive). */
+export function snapshot(name: string): Doc[] {
+  return connection().store.snapshot(name);
+}
+
 export function dropLocalOnly(name: string): void {
   connection().dropLocalOnly(name);
 }
