@@ -146,3 +146,19 @@ describe('slidePage', () => {
     log.mockRestore();
   });
 });
+
+describe('confirmBox', () => {
+  it('shows the question as text and answers with the button pressed', async () => {
+    const { confirmBox } = await import('./confirm');
+    const yes = confirmBox('<b>Delete</b> 3 cards?', { okText: 'Yes', cancelText: 'No' });
+    expect(document.querySelector('.confirm-message')!.textContent).toBe('<b>Delete</b> 3 cards?');
+    expect(document.querySelector('.confirm-message b')).toBeNull();
+    (document.querySelector('.confirm-ok') as HTMLButtonElement).click();
+    expect(await yes).toBe(true);
+    expect(document.querySelector('.confirm-layer')).toBeNull();
+
+    const no = confirmBox('Sure?');
+    (document.querySelector('.confirm-cancel') as HTMLButtonElement).click();
+    expect(await no).toBe(false);
+  });
+});
