@@ -181,6 +181,10 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
       ['a company administrator deleting another company\'s agent', ca, 'deleteUser', [farAgent], 403],
       ['a company administrator deleting themself', ca, 'deleteUser', [(await findUserByEmail('ca@road.io'))!._id], 403],
       ['a company administrator deleting an administrator', ca, 'deleteUser', [(await findUserByEmail('super@road.io'))!._id], 403],
+      ['a client claiming a card', stranger, 'cardInProcess', [cardId, 'stranger@road.io'], 403],
+      ['a transcriber notifying an owner whose card it never had', t2, 'serverNotification', ['hi', 'owner@road.io', ''], 403],
+      ['a transcriber mailing an owner whose card it never had', t2, 'pE', ['owner@road.io', 'a@b.io', 'A B', 'x', '', 'Fri Jan 01 2027'], 403],
+      ['a reason outside the list', t1, 'unableToProcess', [held, 'trans@road.io', '<script>'], 400],
       ['a signed-out caller', await connectDDP(server.url), 'startedUpload', [cardId], 401],
     ];
     for (const [name, client, method, params, code] of refusals) {
@@ -190,6 +194,11 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
       expect(await serverRecords(server), name).toEqual(before);
     }
 
+    expect(await t1.call('unableToProcess', held, 'trans@road.io', 'Image Not Clear')).toEqual({ result: 1 });
+    expect(await server.store.driver.find('photo', { _id: held }, {})).toMatchObject([{ status: 'unable', reason: 'Image Not Clear' }]);
+    // A late start of the upload never pulls the card back into the queue.
+    expect(await owner.call('startedUpload', held)).toEqual({ result: 0 });
+
     // A publication asked for with someone else's e-mail gives nothing.
     const peek = await stranger.sub('photos', 'owner@road.io');
     expect(peek.ready).toBe(true);
@@ -197,6 +206,12 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     // Under its own e-mail it gets the card shared with it, and nothing else of the owner's.
     await stranger.sub('photos', 'stranger@road.io');
     expect(stranger.docs('photo').map((d) => d._id)).toEqual([cardId]);
+    // Sharing goes by e-mail, so it counts only for an address its user has verified.
+    await createUser({ email: 'unverified@road.io', password: PASSWORD, profile: { name: 'U' } });
+    await owner.call('shareWithUser', cardId, 'unverified@road.io');
+    const unverified = await open('unverified@road.io');
+    await unverified.sub('photos', 'unverified@road.io');
+    expect(unverified.docs('photo')).toEqual([]);
   }, 60_000);
 
   it('publishes users without secrets, and only as far as the caller may see', async () => {
