@@ -13,6 +13,7 @@ export interface ItemDoc {
   status?: string;
   serverStamp?: string;
   note?: string;
+  [key: string]: unknown;
 }
 
 export interface LogDoc {
@@ -20,6 +21,7 @@ export interface LogDoc {
   group: string;
   n: number;
   seq: number;
+  [key: string]: unknown;
 }
 
 export const Items = new Collection<ItemDoc>('clientItems');
