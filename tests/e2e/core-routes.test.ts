@@ -123,11 +123,14 @@ describe('/Uploads', () => {
     await tp.page.waitForTimeout(300);
     expect(await tp.screens()).toContain('loading');
     expect(await tp.screens()).not.toContain('Uploads');
+    const progress = () => tp.page.locator('#page-progress').getAttribute('data-state');
+    expect(await progress()).toBe('running');
 
     holding = false;
     for (const m of held) toPage!(m);
     await expect.poll(() => tp.screens()).toContain('Uploads');
     expect(await tp.screens()).not.toContain('loading');
+    expect(await progress()).toBe('done');
     await tp.context.close();
   });
 });
@@ -139,6 +142,9 @@ describe('layout', () => {
     await expect.poll(() => desk.screens()).toContain('header');
     expect(await desk.page.locator('[data-screen="header"] .bar-title').textContent()).toBe('Parlio');
     await expect.poll(() => home(desk.page)).toBe('loginform');
+    const keys = await desk.page.evaluate(() => [window.__parlio!.Session.get('language'), window.__parlio!.Session.get('photo')]);
+    expect(keys[0]).toBe('english');
+    expect(String(keys[1])).toMatch(/^data:image\/jpeg;base64,/);
     await h.signInAs(desk, 'client');
     await expect.poll(() => desk.screens()).toContain('menu');
     expect(await desk.screens()).not.toContain('header');
