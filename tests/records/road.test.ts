@@ -325,6 +325,25 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     }
   });
 
+  it('counters follow the records live for the administrators who read them, and nobody else', async () => {
+    const d = server.store.driver;
+    const superAdmin = await open('super@road.io', 'road-admin-1');
+    const ca = await open('ca@road.io', 'road-admin-1');
+    const owner = await open('owner@road.io');
+    await Promise.all([superAdmin.roundTrip(), ca.roundTrip(), owner.roundTrip()]);
+    const count = (c: DDPTestClient, name: string) => c.doc('counts', name)?.count;
+    const live = { status: { $ne: 'Deleted' } };
+    expect(count(superAdmin, 'photoCount')).toBe(await d.count('photo', live, {}));
+    expect(count(ca, 'totalAgentsCompany')).toBe(await d.count('users', { 'profile.companyName': 'ormond', 'profile.corporate': true }, {}));
+    expect(count(ca, 'photoCount')).toBeUndefined();
+    expect(owner.docs('counts')).toEqual([]);
+
+    const before = count(superAdmin, 'todayPhotos') as number;
+    await owner.call('insertPhotoData', 'c0ffee00c0ffee00c0ffee0a', 'x', PNG_URI, 'owner@road.io', '', null, null, '');
+    await superAdmin.roundTrip();
+    expect(count(superAdmin, 'todayPhotos')).toBe(before + 1);
+  }, 30_000);
+
   it('a second start on the same data creates no second set of seeded accounts', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'parlio-seed-'));
     const db = kind === 'postgres' ? await freshDatabase() : undefined;

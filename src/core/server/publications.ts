@@ -11,6 +11,7 @@ import { Files, Messages, Photo, ProfileCards, Tasks } from '../collections';
 import { escapeRegExp } from '../methods/common';
 import { QUEUE_STATUSES } from './operations';
 import { recordsRuntime } from './runtime';
+import { registerCounters } from './counts';
 
 /** Never sent to anyone: sign-in secrets. */
 const HIDDEN_USER_FIELDS = { services: 0 } as const;
@@ -79,6 +80,7 @@ let registered = false;
 export function registerPublications(ctx: ServerContext): void {
   if (registered) return;
   registered = true;
+  registerCounters(ctx);
   ctx.publish('photos', async function (email?: unknown) {
     check(email, Match.Maybe(String));
     const me = await caller(this);
