@@ -106,17 +106,17 @@ describe('capture hooks', () => {
     expect(router.currentRoute.value.path).toBe('/');
   });
 
-  it('runs the leave hook of /addNotes, which may keep the user there', async () => {
+  it('asks the leave question of /addNotes after the navigation, once per leaving', async () => {
     user.value = client;
     keys.photo = 'p';
     const router = await open('/addNotes');
-    const hook = vi.fn().mockResolvedValueOnce(false).mockResolvedValueOnce(undefined);
-    setLeaveAddNotesHook(hook);
+    const seen: string[] = [];
+    setLeaveAddNotesHook((to) => {
+      seen.push(`${router.currentRoute.value.path} ${to.path}`);
+    });
     await router.push('/settings');
-    expect(router.currentRoute.value.path).toBe('/addNotes');
-    await router.push('/settings');
-    expect(router.currentRoute.value.path).toBe('/settings');
-    expect(hook).toHaveBeenCalledTimes(2);
+    await router.push('/about');
+    await vi.waitFor(() => expect(seen).toEqual(['/settings /settings']));
   });
 });
 

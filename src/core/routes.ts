@@ -10,7 +10,6 @@ import {
   createWebHistory,
   START_LOCATION,
   type RouteLocationNormalized,
-  type RouteLocationRaw,
   type Router,
   type RouteRecordRaw,
   type RouterHistory,
@@ -163,14 +162,14 @@ function currentState(): GuardState {
   return { user: Accounts.user(), photo: Session.get('photo') };
 }
 
-export type LeaveAddNotesHook = (
-  to: RouteLocationNormalized,
-  from: RouteLocationNormalized,
-) => void | boolean | RouteLocationRaw | Promise<void | boolean | RouteLocationRaw>;
+export type LeaveAddNotesHook = (to: RouteLocationNormalized, from: RouteLocationNormalized) => void | Promise<void>;
 
 let leaveAddNotes: LeaveAddNotesHook | null = null;
 
-/** The post-capture screen's discard question, run whenever `/addNotes` is left. */
+/**
+ * The post-capture screen's discard question, run whenever `/addNotes` has been
+ * left (the navigation has already happened; the hook may go back itself).
+ */
 export function setLeaveAddNotesHook(hook: LeaveAddNotesHook | null): void {
   leaveAddNotes = hook;
 }
@@ -195,7 +194,7 @@ export function routeRecords(): RouteRecordRaw[] {
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
   const router = createRouter({ history, routes: routeRecords() });
 
-  router.beforeEach(async (to, from) => {
+  router.beforeEach((to, from) => {
     const initial = from === START_LOCATION || from.matched.length === 0;
 
     // Leaving the home or the card list during a capture returns to it.
@@ -203,10 +202,6 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
       // Only while /addNotes would admit the user; otherwise its guard and this hook would loop.
       const state = currentState();
       if (hasValue(Session.get('imageId')) && checkGuard(capture, state) === true) return '/addNotes';
-    }
-    if (!initial && from.path === '/addNotes' && to.path !== '/addNotes' && leaveAddNotes) {
-      const answer = await leaveAddNotes(to, from);
-      if (answer !== undefined && answer !== true) return answer;
     }
 
     const spec = to.meta.spec;
@@ -220,6 +215,15 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
       }
     }
     return verdict === true ? true : verdict;
+  });
+
+  router.afterEach((to, from, failure) => {
+    if (failure || !leaveAddNotes) return;
+    if (from.path === '/addNotes' && to.path !== '/addNotes') {
+      Promise.resolve()
+        .then(() => leaveAddNotes?.(to, from))
+        .catch((e) => console.log(e));
+    }
   });
 
   return router;
