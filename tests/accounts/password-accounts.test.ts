@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Users, type UserDoc } from '../../src/platform/accounts/users';
-import { setRoles, createUser, LIMITS } from '../../src/platform/accounts/server';
+import { setRoles, createUser, sendEnrollmentEmail, LIMITS } from '../../src/platform/accounts/server';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import { storeKinds } from '../server/harness';
 import { ROOT_URL, linkToken, startAccountsServer, type AccountsServer } from './helpers';
@@ -223,6 +223,40 @@ describe.each(storeKinds)('accounts on %s', (kind) => {
     expect((await login(await s.connect(), 'forgetful@example.com', 'newpass')).result).toBeTruthy();
   });
 
+  it('invites a new account by the enrolment mail, whose link sets the first password', async () => {
+    const id = await createUser({ email: 'invited@example.com', profile: { name: 'Ivy <Invited>' } });
+    await sendEnrollmentEmail(id);
+    const mail = s.outbox().at(-1)!;
+    expect(mail).toMatchObject({ to: 'invited@example.com', subject: 'Welcome to Parlio, Ivy <Invited>' });
+    const token = linkToken(mail, 'reset-password');
+    secrets.add(token);
+    expect(mail.text).toBe(` To activate your account, simply click the link below:\n\n${ROOT_URL}/reset-password/${token}`);
+    const c = await s.connect();
+    secrets.add('first-pw');
+    expect(await c.call('resetPassword', token, 'first-pw')).toEqual({ result: undefined });
+    expect((await login(c, 'invited@example.com', 'first-pw')).result).toBeTruthy();
+  });
+
+  it('limits the mails one address and one connection can ask for', async () => {
+    const c = await s.connect();
+    await register(c, 'flooded@example.com', 'secret1');
+    const sent = s.outbox().length;
+    const answers = [];
+    for (let i = 0; i <= LIMITS.mailsPerAddress.max; i++) answers.push((await c.call('forgotPassword', { email: 'flooded@example.com' })).error?.error);
+    expect(answers).toEqual([...Array(LIMITS.mailsPerAddress.max).fill(undefined), 429]);
+    expect(s.outbox().length).toBe(sent + LIMITS.mailsPerAddress.max);
+    // An unknown address is limited alike, so the limit tells nothing about which addresses exist.
+    const unknown = [];
+    for (let i = 0; i <= LIMITS.mailsPerAddress.max; i++) unknown.push((await (await s.connect()).call('forgotPassword', { email: 'ghost@example.com' })).error?.error);
+    expect(unknown).toEqual(answers);
+    // One connection cannot go on asking by changing the address.
+    const d = await s.connect();
+    const perConnection = [];
+    for (let i = 0; i <= LIMITS.mailRequestsPerConnection.max; i++) perConnection.push((await d.call('forgotPassword', { email: `ghost${i}@example.com` })).error?.error);
+    expect(perConnection.at(-1)).toBe(429);
+    expect(perConnection.slice(0, -1).every((e) => e === undefined)).toBe(true);
+  });
+
   it('changes a password only with the right old one and ends the other logins', async () => {
     const c = await s.connect();
     await register(c, 'changer@example.com', 'first-pw');
@@ -262,5 +296,28 @@ describe.each(storeKinds)('accounts on %s', (kind) => {
         }
       }
     }
+  });
+});
+
+describe('login tokens with a lifetime', () => {
+  let s: AccountsServer;
+  beforeAll(async () => {
+    s = await startAccountsServer('pglite', { accounts: { mailFrom: 'accounts@parlio.test', loginTokenDays: 1 } });
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('expire after the days of the setting', async () => {
+    const c = await s.connect();
+    await c.call('registerUser', 'brief@example.com', 'secret1', { name: 'B' });
+    const { result } = await c.call('login', { user: { email: 'brief@example.com' }, password: 'secret1' });
+    const { token, tokenExpires } = result as Login;
+    expect((tokenExpires as Date).getTime() - Date.now()).toBeGreaterThan(23 * 3_600_000);
+    expect((await (await s.connect()).call('login', { resume: token })).result).toBeTruthy();
+
+    const user = await Users.findOne({ 'emails.address': 'brief@example.com' }) as UserDoc;
+    await Users.update({ _id: user._id }, { $set: { 'services.resume.loginTokens.0.when': new Date(Date.now() - 2 * 86_400_000) } });
+    expect((await (await s.connect()).call('login', { resume: token })).error).toMatchObject({ error: 403 });
   });
 });
