@@ -34,7 +34,7 @@ export {
 } from './connection';
 export { clientUserId, setClientUserId } from './user';
 export { webSocketUrl, type SocketFactory, type SocketLike } from './socket';
-export { local, localStore, onCollectionChanged, LocalStore } from '../../store/local';
+export { local, localStore, LocalStore } from '../../store/local';
 
 let current: ClientConnection | null = null;
 
@@ -104,6 +104,11 @@ export function allSubscriptionsReady(): boolean {
 
 export function loadLocalOnly(name: string, docs: Doc[]): void {
   connection().loadLocalOnly(name, docs);
+}
+
+/** Runs fn after every change of the local collection (the offline cache saves on it). */
+export function onCollectionChanged(name: string, fn: () => void): () => void {
+  return connection().store.onChanged(name, fn);
 }
 
 /** Every document of a local collection as it is now (not reactive). */
