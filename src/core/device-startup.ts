@@ -1,0 +1,222 @@
+/**
+ * What the app does with the phone at start-up: position tracking with reverse
+ * geocoding (also in browsers), and inside the phone wrapper the back button
+ * with its quit dialog, pause and resume, the `installed` key, location
+ * services and push registration. The start-up sequence calls these in order.
+ *
+ * Public settings read: `geocodeUrl`, `geocodeKey`, `pushSenderId`.
+ */
+import { watch } from 'vue';
+import { device as defaultDevice, type Device, type GeoPosition, type PushOptions } from '../platform/device';
+import { reverseGeocode } from '../platform/geocode';
+import { pageConfig } from '../platform/settings/client';
+import { Session } from '../platform/session';
+import { call, disconnect, reconnect } from '../platform/ddp/client';
+import { Accounts, setLoginTokenStore } from '../platform/accounts/client';
+
+export const LOGIN_TOKEN_FILE = 'resumetoken.txt';
+/** Routes where the back button asks before quitting instead of going back. */
+export const QUIT_ROUTES: readonly string[] = ['loginCheck', 'cards', 'loggedIn_phone'];
+
+export interface RouterLike {
+  currentRoute: { value: { name?: string | symbol | null } };
+  back(): void;
+}
+
+export interface StartupDeps {
+  device: Device;
+  setKey(key: string, value: unknown): void;
+  geocode(latitude: number, longitude: number): Promise<string | null>;
+  reconnect(): void;
+  disconnect(): void;
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  /** Reactive: the signed-in user's id, or null. */
+  userId(): string | null;
+  storage: Pick<Storage, 'getItem' | 'setItem'>;
+  log(...args: unknown[]): void;
+}
+
+function publicText(key: string): string | null {
+  const value = pageConfig().public[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+let defaults: StartupDeps | undefined;
+function defaultDeps(): StartupDeps {
+  defaults ??= {
+    device: defaultDevice,
+    setKey: (key, value) => Session.set(key, value),
+    geocode: (latitude, longitude) =>
+      reverseGeocode(latitude, longitude, {
+        endpoint: publicText('geocodeUrl') ?? undefined,
+        key: publicText('geocodeKey'),
+      }),
+    reconnect,
+    disconnect,
+    call: (name, ...args) =>
+      new Promise((resolve, reject) => {
+        call(name, ...args, (error: unknown, result: unknown) => (error ? reject(error) : resolve(result)));
+      }),
+    userId: () => Accounts.userId(),
+    storage: localStorage,
+    log: console.log,
+  };
+  return defaults;
+}
+
+/** Writes a fix, then the address the geocoder gives for it; true once an address was found. */
+async function placeFromPosition(deps: StartupDeps, p: GeoPosition): Promise<boolean> {
+  deps.setKey('latitude', p.latitude);
+  deps.setKey('longitude', p.longitude);
+  const address = await deps.geocode(p.latitude, p.longitude);
+  if (address === null) return false;
+  deps.setKey('location', address);
+  return true;
+}
+
+/**
+ * Fills `latitude`, `longitude` and `location`: a watched position (stopped
+ * once an address is found) and one request run side by side; the last answer wins.
+ */
+export function locateUser(deps: StartupDeps = defaultDeps()): void {
+  const { device, log } = deps;
+  if (!device.hasGeolocation) {
+    log('Geolocation is not supported.');
+    return;
+  }
+  let found = false;
+  const stop = device.watchPosition(
+    (p) => {
+      if (found) return;
+      void placeFromPosition(deps, p).then((ok) => {
+        if (ok && !found) {
+          found = true;
+          stop();
+        }
+      });
+    },
+    (e) => log(e.message),
+  );
+  device.getCurrentPosition().then(
+    (p) => void placeFromPosition(deps, p),
+    (e: Error) => log(e.message),
+  );
+}
+
+/** Back button: the quit dialog on the homes, one step back in the history elsewhere. */
+export function wireBackButton(router: RouterLike, deps: StartupDeps = defaultDeps()): void {
+  const { device } = deps;
+  device.onBackButton(async () => {
+    const name = router.currentRoute.value.name;
+    if (typeof name === 'string' && QUIT_ROUTES.includes(name)) {
+      const pressed = await device.confirm('Are you sure you want to quit?', 'Exit Parlio?', ['Yes', 'No']);
+      if (pressed === 1) device.exitApp();
+      return;
+    }
+    router.back();
+  });
+}
+
+/** Back from the background: reconnect, then one fresh position and its address. */
+export function wireResume(deps: StartupDeps = defaultDeps()): void {
+  const { device, log } = deps;
+  device.onResume(() => {
+    deps.reconnect();
+    device
+      .getCurrentPosition({ enableHighAccuracy: false, maximumAge: Infinity, timeout: 60000 })
+      .then(
+        (p) => void placeFromPosition(deps, p),
+        (e: Error) => log(`message: ${e.message}`),
+      );
+  });
+}
+
+/** The connection is closed while the app is in the background. */
+export function wirePause(deps: StartupDeps = defaultDeps()): void {
+  deps.device.onPause(() => deps.disconnect());
+}
+
+export function markInstalled(deps: StartupDeps = defaultDeps()): void {
+  if (deps.storage.getItem('installed') === null) deps.storage.setItem('installed', 'true');
+}
+
+/** Android: the dialog that switches location services on; elsewhere the authorisation request. */
+export function enableLocationServices(deps: StartupDeps = defaultDeps()): void {
+  const { device, log } = deps;
+  if (device.platform === 'Android') {
+    device.requestLocationServices?.().catch((e: Error) => log(e.message));
+  } else {
+    device.requestLocationAuthorization?.().then(
+      (status) => log(status),
+      (e: Error) => log(e.message),
+    );
+  }
+}
+
+/** The phone wiring of the start-up, in its order; nothing outside the phone wrapper. */
+export function wirePhone(router: RouterLike, deps: StartupDeps = defaultDeps()): void {
+  if (!deps.device.isOnDevice) return;
+  wireBackButton(router, deps);
+  wireResume(deps);
+  wirePause(deps);
+  markInstalled(deps);
+  enableLocationServices(deps);
+}
+
+export function pushOptions(): PushOptions {
+  return {
+    android: {
+      senderID: publicText('pushSenderId') ?? '',
+      alert: true,
+      badge: true,
+      sound: true,
+      vibrate: true,
+      clearNotifications: true,
+      iconColor: '#00695c',
+    },
+    ios: { alert: true, badge: true, sound: true },
+    production: true,
+  };
+}
+
+/**
+ * Registers for push and hands the device's token to the server for the
+ * signed-in user — again whenever another user signs in, since a token sent
+ * while nobody is signed in would be refused and lost.
+ */
+export function registerPush(
+  deps: StartupDeps = defaultDeps(),
+  options: PushOptions = pushOptions(),
+): Promise<void> {
+  const { device, log } = deps;
+  if (!device.registerPush) return Promise.resolve();
+  return device.registerPush(options).then(
+    (token) => {
+      let sentFor: string | null = null;
+      watch(
+        () => deps.userId(),
+        (userId) => {
+          if (!userId || userId === sentFor) return;
+          sentFor = userId;
+          deps.call('registerPushToken', token, device.platform).catch((e: unknown) => {
+            sentFor = null;
+            log(e);
+          });
+        },
+        { immediate: true },
+      );
+    },
+    (e: Error) => log(e.message),
+  );
+}
+
+/** On the phone the login token lives in a file of the app's data directory. */
+export function useDeviceLoginTokenStore(device: Device = defaultDevice): void {
+  const files = device.files;
+  if (!device.isOnDevice || !files) return;
+  setLoginTokenStore({
+    get: () => files.read(LOGIN_TOKEN_FILE),
+    set: (token: string) => files.write(LOGIN_TOKEN_FILE, token),
+    remove: () => files.remove(LOGIN_TOKEN_FILE),
+  });
+}
