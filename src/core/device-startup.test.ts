@@ -179,9 +179,9 @@ describe('start-up keys and services', () => {
     const token = vi.mocked(deps.call).mock.calls[0][1];
     expect(String(token)).toMatch(/^emulator-/);
     expect(vi.mocked(deps.call).mock.calls).toEqual([
-      ['registerPushToken', token, 'Android'],
-      ['registerPushToken', token, 'Android'],
-      ['registerPushToken', token, 'Android'],
+      ['registerPushToken', token, 'android'],
+      ['registerPushToken', token, 'android'],
+      ['registerPushToken', token, 'android'],
     ]);
   });
 

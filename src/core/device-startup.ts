@@ -9,6 +9,7 @@
 import { watch } from 'vue';
 import { device as defaultDevice, type Device, type GeoPosition, type PushOptions } from '../platform/device';
 import { reverseGeocode } from '../platform/geocode';
+import type { PushPlatform } from '../platform/push/types';
 import { pageConfig } from '../platform/settings/client';
 import { Session } from '../platform/session';
 import { call, disconnect, reconnect } from '../platform/ddp/client';
@@ -163,6 +164,8 @@ export function wirePhone(router: RouterLike, deps: StartupDeps = defaultDeps())
   enableLocationServices(deps);
 }
 
+const PUSH_PLATFORM: Record<Device['platform'], PushPlatform> = { Android: 'android', iOS: 'ios', browser: 'web' };
+
 export function pushOptions(): PushOptions {
   return {
     android: {
@@ -198,7 +201,7 @@ export function registerPush(
         (userId) => {
           if (!userId || userId === sentFor) return;
           sentFor = userId;
-          deps.call('registerPushToken', token, device.platform).catch((e: unknown) => {
+          deps.call('registerPushToken', token, PUSH_PLATFORM[device.platform]).catch((e: unknown) => {
             sentFor = null;
             log(e);
           });
