@@ -1,19 +1,17 @@
 import { startApp } from './core/startup';
 import { Accounts } from './platform/accounts/client';
+import { call, disconnect, local, reconnect, status } from './platform/ddp/client';
 import { Session } from './platform/session';
 import { toast } from './platform/ui/toast';
 
 const { router } = startApp('#app');
 
 // A handle for the browser tests and for poking at the app from the console.
+const handle = { router, Session, Accounts, toast, call, local, status, reconnect, disconnect };
+
 declare global {
   interface Window {
-    __parlio?: {
-      router: typeof router;
-      Session: typeof Session;
-      Accounts: typeof Accounts;
-      toast: typeof toast;
-    };
+    __parlio?: typeof handle;
   }
 }
-window.__parlio = { router, Session, Accounts, toast };
+window.__parlio = handle;
