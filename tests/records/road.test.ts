@@ -130,10 +130,16 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     expect(done.transcriptionTime).toBeInstanceOf(Date);
     expect((await findUserByEmail(winnerEmail))!.profile?.averageTime).toMatch(/^\d+(\.\d+)?$/);
 
+    expect((await owner.call('registerPushToken', 'device-token-secret', 'android')).error).toBeUndefined();
+    const anonymous = await connectDDP(server.url);
+    clients.push(anonymous);
+    expect((await anonymous.call('registerPushToken', 'x', 'android')).error?.error).toBe(401);
     const note = await winner.call('serverNotification', 'Ann Lee has been transcribed.', 'owner@road.io', address);
     expect(note.error).toBeUndefined();
     const pushLog = (await readFile(path.join(dataDir, 'push.log'), 'utf8')).trim().split('\n').map((l) => JSON.parse(l));
     expect(pushLog.at(-1)).toMatchObject({ userId: ownerId, text: 'Ann Lee has been transcribed.', image: address });
+    expect(pushLog.at(-1).devices).toEqual(['android']);
+    expect(JSON.stringify(pushLog)).not.toContain('device-token-secret');
 
     const mail = await winner.call('pE', 'owner@road.io', 'ann@co.io', 'Ann <b>Lee</b>', 'Road Owner', 'Dubai', 'Fri Jan 01 2027');
     expect(mail).toEqual({ result: 'mail sent' });
