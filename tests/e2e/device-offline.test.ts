@@ -1,0 +1,82 @@
+/**
+ * The phone's offline cache end to end: a card captured while the server cannot
+ * be reached survives a reload as "pending", and once the server is reachable
+ * again the stored `insertPhotoData` reaches it exactly once and the card turns
+ * "onHold".
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocketRoute } from 'playwright-core';
+import { SEED, startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 120_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const CARD_ID = 'a1b2c3d4e5f6a7b8c9d0e1f2';
+
+describe('offline capture on the phone', () => {
+  it('survives a reload as "pending" and turns "onHold" with insertPhotoData received once', async () => {
+    const tp = await h.newPage({ device: 'phone' });
+    const { page, context } = tp;
+
+    // Every DDP connection goes through here; `reachable` plays the server going away.
+    let reachable = true;
+    const open = new Set<WebSocketRoute>();
+    const received: string[] = [];
+    await context.routeWebSocket(/\/websocket$/, (ws) => {
+      if (!reachable) {
+        void ws.close();
+        return;
+      }
+      const server = ws.connectToServer();
+      open.add(ws);
+      ws.onMessage((message) => {
+        try {
+          const m = JSON.parse(String(message));
+          if (m.msg === 'method') received.push(m.method);
+        } catch {
+          /* not a DDP frame */
+        }
+        server.send(message);
+      });
+      ws.onClose(() => open.delete(ws));
+    });
+
+    await tp.goto('/');
+    await h.signInAs(tp, 'client');
+    await expect.poll(() => tp.subs.find('photos').some((s) => s.ready)).toBe(true);
+
+    reachable = false;
+    await Promise.all([...open].map((ws) => ws.close()));
+    await expect.poll(() => page.evaluate(() => window.__parlio!.status().connected)).toBe(false);
+
+    await page.evaluate((id) => {
+      const p = window.__parlio!;
+      p.call('insertPhotoData', id, 'Default Client', 'data:image/jpeg;base64,/9j/4AAQ', p.Accounts.user()!.emails![0].address,
+        'Somewhere', 1.5, 2.5, undefined, () => {});
+    }, CARD_ID);
+    const status = () =>
+      page.evaluate((id) => (window.__parlio!.local('photo').findOne(id) as { status?: string } | undefined)?.status ?? null, CARD_ID);
+    expect(await status()).toBe('pending');
+    // The cache writes within 200 ms of the change.
+    await page.waitForTimeout(600);
+
+    await page.reload();
+    await page.waitForFunction(() => !!window.__parlio);
+    await expect.poll(status).toBe('pending');
+
+    reachable = true;
+    // Back in the foreground the phone reconnects at once.
+    await page.evaluate(() => window.__parlioPhone!.resume());
+    await expect.poll(status, { timeout: 15_000 }).toBe('onHold');
+    expect(await page.evaluate((id) => window.__parlio!.local('photo').findOne(id)?.capturedBy, CARD_ID)).toBe(SEED.clientEmail);
+    expect(received.filter((m) => m === 'insertPhotoData')).toHaveLength(1);
+    await context.close();
+  });
+});
