@@ -136,6 +136,21 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'administrators delete the cards they may see: their company\'s, or any for the super administrator',
+    calls: [
+      { as: IDS.admin2, method: 'deleteAddedCard', args: [HELD] },
+      { as: IDS.admin, method: 'deleteAddedCard', args: [HELD] },
+      { as: IDS.superA, method: 'delete_card', args: [DONE] },
+      { as: IDS.admin, method: 'delete_card', args: [CARD] },
+    ],
+    expect(r, outcomes) {
+      expect(outcomes.map((o) => o.error?.error)).toEqual([403, undefined, undefined, 403]);
+      expect(card(r, HELD)).toMatchObject({ capturedBy: 'agent@x.io@deleted', status: 'Deleted' });
+      expect(card(r, DONE)).toBeUndefined();
+      expect(card(r, CARD)).toBeDefined();
+    },
+  },
+  {
     name: 'processingToonHold releases the caller\'s card; with none held nothing changes',
     calls: [
       { as: IDS.trans, method: 'processingToonHold', args: ['trans@x.io'] },

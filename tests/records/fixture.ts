@@ -47,7 +47,7 @@ export function fixture(): Record<string, Doc[]> {
     photo: [
       { _id: CARD, capturedBy: 'owner@x.io', userName: 'Owner', status: 'pending', imageURI: PNG_URI,
         sharedWith: ['other@x.io'], inProcessBy: '', captureTime: new Date(1000) },
-      { _id: HELD, capturedBy: 'agent@x.io', status: 'processing', inProcessBy: 'trans@x.io',
+      { _id: HELD, capturedBy: 'agent@x.io', companyName: 'ormond', status: 'processing', inProcessBy: 'trans@x.io',
         processingStartTime: new Date(2000), captureTime: new Date(500) },
       { _id: DONE, capturedBy: 'owner@x.io', status: 'Done', captureTime: new Date(3000) },
     ],

@@ -6,7 +6,7 @@ import { userIsInRole } from '../../platform/accounts/roles';
 import { Photo, type PhotoDoc } from '../collections';
 import { isCardId } from '../ids';
 import {
-  badRequest, callerEmail, callerRecord, checkCardPicture, forbidden, ownCard,
+  badRequest, callerEmail, callerRecord, checkCardPicture, forbidden, ownCard, ownOrAdminCard,
   requireOwnEmail, requireSelf, requireSignedIn, serverHooks,
 } from './common';
 
@@ -45,7 +45,7 @@ export function startDateValue(startDate: string): Date | undefined {
 
 async function removeCard(ctx: MethodContext, cardId: string): Promise<void> {
   checkCardId(cardId);
-  const card = await ownCard(ctx, cardId);
+  const card = await ownOrAdminCard(ctx, cardId);
   if (!card) return;
   const removed = await Photo.remove({ _id: cardId, capturedBy: card.capturedBy });
   // Pictures go only once the card is really gone.
@@ -269,7 +269,7 @@ defineMethods({
   async deleteAddedCard(this: MethodContext, cardId: unknown) {
     if (cardId === '' || cardId === undefined || cardId === null) return;
     checkCardId(cardId);
-    const card = await ownCard(this, cardId);
+    const card = await ownOrAdminCard(this, cardId);
     if (!card) return;
     await Photo.update({ _id: cardId, capturedBy: card.capturedBy }, {
       $set: { capturedBy: `${card.capturedBy}@deleted`, deleteDate: new Date(), status: 'Deleted' },

@@ -121,6 +121,25 @@ export async function ownCard(ctx: MethodContext, cardId: string): Promise<Photo
   return card;
 }
 
+/**
+ * Like `ownCard`, but also an administrator's: a super administrator may act
+ * on any card and a company administrator on the cards of their company
+ * (the card view lets them delete a user's card).
+ */
+export async function ownOrAdminCard(ctx: MethodContext, cardId: string): Promise<PhotoDoc | undefined> {
+  requireSignedIn(ctx);
+  const card = await Photo.findOne(cardId);
+  if (!card) return undefined;
+  const me = await Users.findOne(ctx.userId!);
+  if (!me && ctx.isSimulation) return card;
+  if (!me) throw notSignedIn();
+  if (card.capturedBy === loginEmail(me)) return card;
+  const company = me.profile?.companyName;
+  if (userIsInRole(me, 'superAdmin') ||
+      (userIsInRole(me, 'companyAdmin') && !!company && card.companyName === company)) return card;
+  throw forbidden('This card is not yours');
+}
+
 const DATA_URI = /^data:image\/(jpeg|jpg|png|gif|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
 
 function decodeHead(base64: string, bytes: number): Uint8Array {
