@@ -112,6 +112,26 @@ describe('stubs and the server copy', () => {
     expect(link.store.peek('clientItems', id)).toEqual({ _id: id, group, label: 'original', note: 'typed elsewhere' });
   });
 
+  it('resets a document two pending calls wrote only when both are done', async () => {
+    const link = open();
+    const helper = other();
+    const group = newGroup();
+    const id = `${group}-two`;
+    await helper.callAsync('fixtureServerInsert', group, id, 'original');
+    const sub = link.subscribe('fixtureItems', group);
+    await until(() => sub.ready() && link.store.peek('clientItems', id));
+
+    const labels: unknown[] = [];
+    const stop = watch(() => link.store.findOne('clientItems', id)?.label, (label) => labels.push(label), { flush: 'sync' });
+    const refused = link.callAsync('fixtureRename', id, 'bad first', 300);
+    const accepted = link.callAsync('fixtureRename', id, 'good', 0);
+    await expect(refused).rejects.toMatchObject({ error: 403 });
+    await accepted;
+    stop();
+    // Between the two answers the first call's server copy ("original") must not show.
+    expect(labels).toEqual(['bad first', 'good']);
+  });
+
   it('sends calls made while disconnected once each, in order, after reconnecting', async () => {
     const link = open();
     const group = newGroup();

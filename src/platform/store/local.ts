@@ -22,8 +22,13 @@ import { normalizeSelector } from './types';
 interface LiveSelector {
   /** null: the read depends on every document of the collection. */
   query: Query | null;
+  /** Set when the selector names one document by its id (tested without the query). */
+  id?: string;
   tick: ShallowRef<number>;
 }
+
+/** Above this many live selectors in one collection, all readers re-read and re-register. */
+const MAX_LIVE = 5000;
 
 class CollectionData {
   readonly docs = new Map<string, Doc>();
@@ -129,7 +134,12 @@ export class LocalStore {
     const query = all ? null : compile(selector, key);
     let entry = c.live.get(key);
     if (!entry) {
-      entry = { query, tick: shallowRef(0) };
+      if (c.live.size >= MAX_LIVE) {
+        for (const stale of c.live.values()) this.pendingTicks.add(stale);
+        c.live.clear();
+        if (this.batchDepth === 0) queueMicrotask(() => this.batchDepth === 0 && this.flush());
+      }
+      entry = { query, id: plainId(selector), tick: shallowRef(0) };
       c.live.set(key, entry);
     }
     void entry.tick.value;
@@ -240,8 +250,11 @@ export class LocalStore {
   }
 
   private changed(c: CollectionData, old: Doc | undefined, next: Doc | undefined): void {
+    const id = (old ?? next)!._id;
     for (const [key, entry] of c.live) {
-      if (!entry.query || (old && entry.query.test(old)) || (next && entry.query.test(next))) {
+      const touches = entry.id !== undefined ? entry.id === id
+        : !entry.query || (old && entry.query.test(old)) || (next && entry.query.test(next));
+      if (touches) {
         c.live.delete(key);
         this.pendingTicks.add(entry);
       }
