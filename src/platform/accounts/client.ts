@@ -92,6 +92,9 @@ function hookReconnect(): void {
   onReconnect(() => {
     // A new connection has nobody signed in: sign in again before any other call leaves.
     if (currentToken) sendLogin({ resume: currentToken }, undefined, true);
+    // Nobody signed in and no sign-in under way (the phone returning from the background):
+    // a token on the device, if any, signs in again. Sign-out removes it, so it cannot revive one.
+    else if (!userIdRef.value && !loggingInRef.value) void resumeFromStore();
   });
 }
 
