@@ -184,18 +184,25 @@ export const SELECTOR_CASES: SelectorCase[] = [
     expectedIds: ['c5', 'c6', 'c1', 'c2', 'c4', 'c3'],
   },
   {
-    name: 'numbers sort with missing before null',
+    name: 'numbers sort after missing and null, which tie',
     docs: CARDS,
     selector: {},
     options: { sort: { latitude: 1 } },
     expectedIds: ['c4', 'c5', 'c6', 'c2', 'c3', 'c1'],
   },
   {
-    name: 'descending numbers put missing last',
+    name: 'descending numbers',
     docs: CARDS,
     selector: { timeTaken: { $exists: true } },
     options: { sort: { timeTaken: -1 } },
     expectedIds: ['c3', 'c6'],
+  },
+  {
+    name: 'null and missing tie at the end of a descending sort',
+    docs: CARDS,
+    selector: {},
+    options: { sort: { joinedTags: -1 } },
+    expectedIds: ['c1', 'c3', 'c2', 'c4', 'c5', 'c6'],
   },
   {
     name: 'mixed types sort texts before dates',

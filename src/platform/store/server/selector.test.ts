@@ -43,6 +43,26 @@ describe.each(storeKinds())('SQL selectors on $name', (kind) => {
     expect(await store.driver.count(collection, c.selector, c.options ?? {})).toBe(c.expectedIds.length);
   });
 
+  it('agrees with mingo on 1500 random selectors, sorts and limits over the fixtures', async () => {
+    const rnd = seeded(20240101);
+    const disagreements: string[] = [];
+    for (let i = 0; i < 1500; i++) {
+      const c = randomCase(rnd);
+      let expected: string[];
+      try {
+        expected = mingoIds(c);
+      } catch {
+        continue; // mingo refuses it too
+      }
+      const found = await store.driver.find(FIXTURES.get(c.docs)!, c.selector, c.options ?? {});
+      const got = found.map((d) => d._id);
+      if (inOrder(c, got).join() !== inOrder(c, expected).join()) {
+        disagreements.push(`${JSON.stringify(c.selector)} ${JSON.stringify(c.options)}: mingo ${expected} sql ${got}`);
+      }
+    }
+    expect(disagreements.slice(0, 5)).toEqual([]);
+  });
+
   it('gives documents back with their dates as dates', async () => {
     const [c2] = await store.driver.find('cards', { _id: 'c2' }, {});
     expect(c2).toEqual(CARDS[1]);
@@ -90,6 +110,65 @@ describe.each(storeKinds())('SQL selectors on $name', (kind) => {
     await expect(store.driver.find('pg_class', {}, {})).rejects.toThrow(/Invalid collection name/);
   });
 });
+
+/** mulberry32: a small seeded generator, so a failure can be replayed. */
+function seeded(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FIELDS = {
+  cards: ['status', 'capturedBy', 'sharedWith', 'inProcessBy', 'captureTime', 'f_name', 'joinedTags', 'hasFollowUp', 'sD', 'latitude', 'processingStartTime', 'timeTaken', 'company', 'absent'],
+  users: ['emails.address', 'emails.verified', 'roles', 'profile.name', 'profile.companyName', 'profile.corporate', 'createdAt', 'emails', 'profile', 'emails.0.address', 'absent.deep'],
+};
+const SORTABLE = {
+  cards: FIELDS.cards.filter((f) => f !== 'sharedWith'),
+  users: ['profile.name', 'profile.companyName', 'createdAt', 'profile.corporate', 'absent.deep'],
+};
+const VALUES: unknown[] = [
+  'onHold', 'Done', 'ann@x.io', 'bob@x.io', 'cy@x.io', '', 'tr@x.io', 'Zoe', 'adam', 'b', 'ormond', 'superAdmin', 'Ann', 'bob',
+  0, 1, 10.5, -3, 5, 30, true, false, null,
+  new Date('2024-01-02T08:00:00Z'), new Date('2024-01-15T00:00:00Z'), new Date('2023-02-01T00:00:00Z'),
+  [], ['bob@x.io'], { address: 'ann@x.io', verified: true },
+];
+const RANGE_VALUES = VALUES.filter((v) => typeof v === 'number' || typeof v === 'string' || v instanceof Date);
+const PATTERNS = ['^a', 'o', '@x', '^$', 'A', 'e$'];
+
+function randomCase(rnd: () => number): SelectorCase {
+  const pick = <T,>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  const which = rnd() < 0.6 ? 'cards' : 'users';
+  const condition = (): unknown => {
+    const r = rnd();
+    if (r < 0.3) return pick(VALUES);
+    if (r < 0.4) return { $ne: pick(VALUES) };
+    if (r < 0.5) return { $in: [pick(VALUES), pick(VALUES)] };
+    if (r < 0.6) return { $nin: [pick(VALUES), pick(VALUES)] };
+    if (r < 0.7) return { $exists: rnd() < 0.5 };
+    if (r < 0.88) return { [pick(['$gt', '$gte', '$lt', '$lte'])]: pick(RANGE_VALUES) };
+    if (r < 0.94) return { $in: [pick(VALUES), new RegExp(pick(PATTERNS), pick(['', 'i']))] };
+    return { $regex: pick(PATTERNS), ...(rnd() < 0.5 ? { $options: 'i' } : {}) };
+  };
+  const selector = (depth: number): Record<string, unknown> => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0, n = 1 + Math.floor(rnd() * 2); i < n; i++) {
+      if (depth === 0 && rnd() < 0.15) out[pick(['$or', '$and'])] = [selector(1), selector(1)];
+      else out[pick(FIELDS[which])] = condition();
+    }
+    return out;
+  };
+  const sel = selector(0);
+  const options: SelectorCase['options'] = {};
+  if (rnd() < 0.5) {
+    options.sort = { [pick(SORTABLE[which])]: pick([1, -1] as const) };
+    if (rnd() < 0.5) options.limit = 1 + Math.floor(rnd() * 3);
+    if (rnd() < 0.3) options.skip = Math.floor(rnd() * 3);
+  }
+  return { name: 'random', docs: which === 'cards' ? CARDS : USERS, selector: sel, options, expectedIds: [] };
+}
 
 describe('the compiler keeps values out of the SQL text', () => {
   it('puts every value and path into the parameters', () => {

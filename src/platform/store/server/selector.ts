@@ -170,7 +170,7 @@ class Compiler {
             parts.push({ sql: op === '$in' ? inList : `NOT (${inList})`, exact: true });
             break;
           }
-          const any = () => or(arg.map((v) => (v instanceof RegExp ? (checkRegex(v), this.regex(path)) : this.equals(path, v))));
+          const any = () => or(arg.map((v) => (v instanceof RegExp ? (checkRegex(v), this.regex(path)) : this.equals(path, v, true))));
           parts.push(op === '$in' ? any() : this.not(any));
           break;
         }
@@ -200,7 +200,11 @@ class Compiler {
     return { sql: this.pathExists(path), exact: true };
   }
 
-  equals(path: string[], value: unknown): CompiledCondition {
+  /**
+   * `inList`: inside $in/$nin a list field matches through its elements only,
+   * never as a whole (as the client's matcher does).
+   */
+  equals(path: string[], value: unknown, inList = false): CompiledCondition {
     if (value === null || value === undefined) {
       // Mongo: null matches a missing field as well as a null value.
       return { sql: `(NOT ${this.pathExists(path)} OR ${this.pathExists(path, '@ == null')})`, exact: true };
@@ -222,13 +226,19 @@ class Compiler {
     }
     if (value instanceof RegExp) throw badQuery('Unexpected regular expression');
     if (Array.isArray(value) || isPlainObject(value)) {
-      // Whole-value equality, or an element of an array equal to the value.
+      // A dotted path may run through lists, where a whole value is gathered
+      // from many elements: leave that to the JS check.
+      if (path.length > 1) return SUPERSET;
+      // Whole-value equality, or an element of a list equal to the value.
       const p = this.params.add(path);
       const v = this.params.add(JSON.stringify(toJSONValue(value)));
+      const at = `(doc #> ${p}::text[])`;
+      const whole = inList ? `(jsonb_typeof(${at}) <> 'array' AND ${at} = ${v}::jsonb)` : `${at} = ${v}::jsonb`;
       return {
+        // COALESCE: a missing path gives NULL, which must read as "no match" (also under NOT).
         sql:
-          `(doc #> ${p}::text[] = ${v}::jsonb OR (jsonb_typeof(doc #> ${p}::text[]) = 'array' AND ` +
-          `EXISTS (SELECT 1 FROM jsonb_array_elements(doc #> ${p}::text[]) AS e(v) WHERE e.v = ${v}::jsonb)))`,
+          `COALESCE(${whole} OR (jsonb_typeof(${at}) = 'array' AND ` +
+          `EXISTS (SELECT 1 FROM jsonb_array_elements(${at}) AS e(v) WHERE e.v = ${v}::jsonb)), FALSE)`,
         exact: true,
       };
     }
@@ -267,7 +277,7 @@ export function validateSelector(selector: Selector): void {
 
 /**
  * ORDER BY for a sort spec, ordering types as the client's matcher does
- * (missing < null < numbers < texts < objects < arrays < booleans < dates),
+ * (missing = null < numbers < texts < objects < arrays < booleans < dates),
  * numbers and dates by value, texts by code point; the id breaks ties.
  */
 export function compileSort(sort: SortSpec | undefined, params: Params): string {
@@ -279,12 +289,12 @@ export function compileSort(sort: SortSpec | undefined, params: Params): string 
     const order = dir === 1 ? 'ASC' : 'DESC';
     const isDate = `jsonb_typeof(${v} -> '$date') = 'number'`;
     terms.push(
-      `(CASE WHEN ${v} IS NULL THEN 1 ELSE CASE jsonb_typeof(${v}) WHEN 'null' THEN 2 WHEN 'number' THEN 3 ` +
+      `(CASE WHEN ${v} IS NULL THEN 1 ELSE CASE jsonb_typeof(${v}) WHEN 'null' THEN 1 WHEN 'number' THEN 3 ` +
         `WHEN 'string' THEN 4 WHEN 'object' THEN (CASE WHEN ${isDate} THEN 10 ELSE 6 END) ` +
         `WHEN 'array' THEN 7 WHEN 'boolean' THEN 9 ELSE 11 END END) ${order}`,
       `(CASE WHEN jsonb_typeof(${v}) = 'number' THEN (${v})::numeric WHEN ${isDate} THEN (${v} ->> '$date')::numeric END) ${order}`,
       `(CASE WHEN jsonb_typeof(${v}) = 'string' THEN ${v} #>> '{}' END) COLLATE "C" ${order}`,
-      `${v} ${order}`,
+      `(CASE WHEN jsonb_typeof(${v}) IN ('object', 'array', 'boolean') THEN ${v} END) ${order}`,
     );
   }
   terms.push('id ASC');
