@@ -16,7 +16,7 @@
  * moved to the server's state in one batch, one net change per document, so
  * no reader sees a document vanish and come back.
  */
-import { computed, getCurrentScope, getCurrentWatcher, onScopeDispose, onWatcherCleanup, reactive, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
+import { computed, effectScope, getCurrentScope, getCurrentWatcher, onScopeDispose, onWatcherCleanup, reactive, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
 import { clone } from '../ejson';
 import { invocationIds, lookupMethod, MethodError, runInInvocation, type MethodContext } from '../methods';
 import { DDP_VERSION, isParseFailure, parseMessage, serializeMessage, SUPPORTED_VERSIONS, type ClientMessage, type DDPError, type ServerMessage } from '../protocol';
@@ -226,12 +226,13 @@ export class ClientConnection {
     this.backoff = { ...DEFAULT_BACKOFF, ...options.backoff };
     this.heartbeatInterval = options.heartbeatInterval ?? 17_500;
     this.heartbeatTimeout = options.heartbeatTimeout ?? 15_000;
-    this.allSubscriptionsReady = computed(() => {
+    // Detached: the link outlives whatever component happened to make it.
+    this.allSubscriptionsReady = effectScope(true).run(() => computed(() => {
       void this.subsVersion.value;
       if (!this.state.connected || this.reconciling.value) return false;
       for (const sub of this.subs.values()) if (!sub.ready.value) return false;
       return true;
-    });
+    }))!;
     if (options.autoConnect !== false) void this.open();
   }
 
