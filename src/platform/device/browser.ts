@@ -34,6 +34,17 @@ export function pickImageFile(): Promise<File | null> {
   });
 }
 
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'geo:']);
+
+/** Only ordinary web, mail, phone and map addresses leave the app; never script or data URLs. */
+export function isSafeExternalUrl(url: string): boolean {
+  try {
+    return EXTERNAL_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 export function toGeoPosition(p: GeolocationPosition): GeoPosition {
   return {
     latitude: p.coords.latitude,
@@ -138,6 +149,10 @@ export function createBrowserDevice(type: DeviceType = detectType()): Device {
     deviceDescription: () => null,
 
     openExternal(url) {
+      if (!isSafeExternalUrl(url)) {
+        console.log(`Refused to open ${url}`);
+        return;
+      }
       window.open(url, '_blank', 'noopener');
     },
 

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmulatedPhone } from './emulator';
 import { readDeviceChoice } from './index';
+import { isSafeExternalUrl } from './browser';
 
 beforeEach(() => {
   localStorage.clear();
@@ -125,5 +126,22 @@ describe('device choice', () => {
     let choice = readDeviceChoice('', sessionStorage);
     for (const search of steps) choice = readDeviceChoice(search, sessionStorage);
     expect(choice).toEqual({ type, ios });
+  });
+});
+
+describe('external addresses', () => {
+  it.each([
+    ['http://example.com', true],
+    ['https://example.com/a?b=1', true],
+    ['mailto:jane@example.com', true],
+    ['tel:+15550100', true],
+    ['geo:0,0?q=Main St', true],
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+  ])('%s may be opened: %s', (url, safe) => {
+    expect(isSafeExternalUrl(url)).toBe(safe);
   });
 });
