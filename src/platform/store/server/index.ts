@@ -37,7 +37,11 @@ function tableName(collection: string): string {
 }
 
 function encode(doc: Doc): string {
-  return JSON.stringify(toJSONValue(doc));
+  // An invalid Date would be stored as {"$date": null} and make every later read of the document fail.
+  return JSON.stringify(toJSONValue(doc), (key, value) => {
+    if (key === '$date' && typeof value === 'number' && !Number.isFinite(value)) throw badQuery('Invalid date in a document');
+    return value;
+  });
 }
 
 function decode(raw: unknown): Doc {
@@ -340,7 +344,7 @@ class Store implements DocumentStore {
   }
 
   private async upsertNew(table: string, collection: string, selector: Selector, modifier: Modifier, changed: string[]): Promise<boolean> {
-    const id = selector._id !== undefined ? checkId(selector._id) : currentInvocation()?.randomId() ?? randomId();
+    const id = typeof selector._id === 'string' ? checkId(selector._id) : currentInvocation()?.randomId() ?? randomId();
     const doc = applyModifier({ ...upsertBase(selector), _id: id } as Doc, modifier);
     doc._id = id;
     const inserted = await this.exec.transaction(async (tx) => {

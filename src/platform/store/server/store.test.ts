@@ -80,6 +80,13 @@ describe.each(storeKinds())('document store on $name', (kind) => {
     expect((back.msg as { msgTime: Date }[])[0].msgTime).toBeInstanceOf(Date);
   });
 
+  it('refuses an invalid date instead of storing a document that cannot be read back', async () => {
+    await expect(store.driver.insert(coll, { _id: 'a', at: new Date(NaN) })).rejects.toThrow(/Invalid date/);
+    await store.driver.insert(coll, { _id: 'b', at: new Date(1) });
+    await expect(store.driver.update(coll, { _id: 'b' }, { $set: { 'x.at': new Date('nope') } }, {})).rejects.toThrow(/Invalid date/);
+    expect(await store.driver.find(coll, {}, {})).toEqual([{ _id: 'b', at: new Date(1) }]);
+  });
+
   it('projects fields after the fetch and refuses mixed projections', async () => {
     await store.driver.insert(coll, { _id: 'u', profile: { name: 'A', photo: 'p' }, services: { s: 1 } });
     expect(await store.driver.find(coll, {}, { fields: { services: 0 } })).toEqual([{ _id: 'u', profile: { name: 'A', photo: 'p' } }]);
