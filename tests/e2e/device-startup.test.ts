@@ -61,8 +61,9 @@ describe('back button', () => {
 
   it('goes one step back elsewhere, without a dialog', async () => {
     const tp = await phoneAt('/');
-    await tp.page.evaluate(() => window.__parlio!.router.push('/signIn'));
-    await expect.poll(() => tp.path()).toBe('/signIn');
+    await h.signInAs(tp, 'client');
+    await tp.page.evaluate(() => window.__parlio!.router.push('/viewCard'));
+    await expect.poll(() => tp.path()).toBe('/viewCard');
     await tp.page.evaluate(() => window.__parlioPhone!.pressBack());
     await expect.poll(() => tp.path()).toBe('/');
     expect((await phone(tp.page)).confirms).toEqual([]);
