@@ -20,6 +20,7 @@ import { setSlideNavigator } from '../platform/ui/slide';
 import App from '../App.vue';
 import { registerGlobalHelpers } from './helpers';
 import { createAppRouter, rerunGuardsOnUserChange } from './routes';
+import { setAppRouter } from './app-router';
 import { PHOTO_DEFAULT } from './photo-default';
 import './methods';
 import './collections';
@@ -82,6 +83,7 @@ export function startApp(selector = '#app'): Started {
   startPhoneOfflineCache();
   // Library code: the router with its guards, the toaster.
   const router = createAppRouter();
+  setAppRouter(router);
   setSlideNavigator({ back: () => router.back(), go: (path) => void router.push(path) });
   rerunGuardsOnUserChange(router);
   displayMessageToaster();

@@ -43,6 +43,22 @@ export function startDateValue(startDate: string): Date | undefined {
   return d.getUTCMonth() === month - 1 && d.getUTCDate() === day ? d : undefined;
 }
 
+/**
+ * The server uploads a back side or portrait given as a data URI itself: a
+ * call replayed after a restart has no caller left to ask for the upload.
+ * A failed upload keeps the stored picture; a later upload call retries it.
+ */
+async function startPictureUpload(
+  ctx: MethodContext, cardId: string, field: 'imageURI1' | 'imageURI2', picture: string,
+): Promise<void> {
+  if (ctx.isSimulation || !picture.startsWith('data:')) return;
+  try {
+    await serverHooks().uploadCardPicture?.(ctx, cardId, field);
+  } catch (e) {
+    console.log(`upload of ${field} of ${cardId} failed:`, e instanceof Error ? e.message : e);
+  }
+}
+
 async function removeCard(ctx: MethodContext, cardId: string): Promise<void> {
   checkCardId(cardId);
   const card = await ownOrAdminCard(ctx, cardId);
@@ -120,14 +136,16 @@ defineMethods({
     this.unblock();
     checkCardId(cardId);
     checkCardPicture(picture, cardId, 'imageURI1');
-    await setOwnCard(this, cardId, { imageURI1: picture });
+    const changed = await setOwnCard(this, cardId, { imageURI1: picture });
+    if (changed > 0) await startPictureUpload(this, cardId, 'imageURI1', picture as string);
   },
 
   async profilePhotoData(this: MethodContext, cardId: unknown, picture: unknown) {
     this.unblock();
     checkCardId(cardId);
     checkCardPicture(picture, cardId, 'imageURI2');
-    await setOwnCard(this, cardId, { imageURI2: picture });
+    const changed = await setOwnCard(this, cardId, { imageURI2: picture });
+    if (changed > 0) await startPictureUpload(this, cardId, 'imageURI2', picture as string);
   },
 
   async changeCardData(this: MethodContext, cardId: unknown, address: unknown) {

@@ -17,6 +17,8 @@ export interface ServerHooks {
   chatNotification(agentId: string, text: string): Promise<void>;
   /** Ends the logins of a removed user. */
   logoutUserEverywhere(userId: string): void;
+  /** Copies a card's back side or portrait from its data URI into the bucket. */
+  uploadCardPicture?(ctx: MethodContext, cardId: string, field: 'imageURI1' | 'imageURI2'): Promise<unknown>;
 }
 
 const stubHooks: ServerHooks = {
@@ -54,9 +56,11 @@ export function setPictureRules(rules: PictureRules | null): void {
 export function pictureRules(): PictureRules {
   if (rulesOverride) return rulesOverride;
   const configured = pageConfig().public.bucketUrl;
+  // The server hands its own cap to the page, so the client refuses what it would refuse.
+  const cap = Number(pageConfig().public.maxPictureBytes);
   return {
     bucketUrl: bucketBase(typeof configured === 'string' && configured ? configured : `${pageConfig().serverUrl}/bucket/`),
-    maxPictureBytes: DEFAULT_MAX_PICTURE_BYTES,
+    maxPictureBytes: Number.isFinite(cap) && cap > 0 ? cap : DEFAULT_MAX_PICTURE_BYTES,
   };
 }
 

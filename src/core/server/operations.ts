@@ -31,7 +31,7 @@ export async function deleteFromBucket(cardId: string): Promise<void> {
  * bucket and puts the picture's address in its place. A field that holds an
  * address already is left alone, so repeated and replayed calls do no harm.
  */
-async function uploadPicture(ctx: MethodContext, cardId: unknown, field: CardPictureField): Promise<string | undefined> {
+export async function uploadPicture(ctx: MethodContext, cardId: unknown, field: CardPictureField): Promise<string | undefined> {
   checkCardId(cardId);
   const email = await callerEmail(ctx);
   const card = await Photo.findOne(cardId);

@@ -10,7 +10,7 @@ import { bucketHttpHandler, createBucket, LocalBucket } from '../../platform/buc
 import { mailerFor } from '../../platform/mail/server';
 import { pushLogTransport, sendPush, setPushTransport } from '../../platform/push/server';
 import type { ServerModule } from '../../platform/server/context';
-import { deleteFromBucket } from './operations';
+import { deleteFromBucket, uploadPicture } from './operations';
 import { registerPublications } from './publications';
 import { setRecordsRuntime } from './runtime';
 import { seedAccounts } from './seed';
@@ -30,11 +30,13 @@ export const recordsModule: ServerModule = {
     setRecordsRuntime({ ctx, bucket, mailer: mailerFor(ctx.settings) });
     setPictureRules({ bucketUrl: bucket.baseUrl, maxPictureBytes });
     ctx.settings.public.bucketUrl = bucket.baseUrl;
+    ctx.settings.public.maxPictureBytes = maxPictureBytes;
     setPushTransport(pushLogTransport(ctx.settings.dataDir));
     installServerHooks({
       deleteFromBucket,
       chatNotification: (agentId, text) => sendPush({ userId: agentId, title: 'Parlio', text }),
       logoutUserEverywhere: (userId) => ctx.logoutUserEverywhere(userId),
+      uploadCardPicture: (call, cardId, field) => uploadPicture(call, cardId, field),
     });
     if (bucket instanceof LocalBucket) ctx.addHttpHandler(bucketHttpHandler(bucket));
     for (const [collection, path] of INDEXES) await ctx.store.ensureIndex(collection, path);
