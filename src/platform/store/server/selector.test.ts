@@ -77,6 +77,7 @@ describe.each(storeKinds())('SQL selectors on $name', (kind) => {
     ['$options without $regex', { a: { $options: 'i' } }, /\$options needs \$regex/],
     ['an unknown regex option', { a: { $regex: 'x', $options: 'x' } }, /\$options supports only/],
     ['an invalid regex', { a: { $regex: '(' } }, /Invalid regular expression/],
+    ['a stateful (global) regex', { a: { $in: [/x/g] } }, /flags g and y/],
     ['a range on a boolean', { a: { $gt: true } }, /needs a number, a text or a date/],
     ['$in without a list', { a: { $in: 'x' } }, /\$in needs a list/],
     ['an empty $or', { $or: [] }, /non-empty list/],

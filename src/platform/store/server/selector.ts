@@ -93,6 +93,7 @@ function checkRegex(value: RegExp): void {
 
 function makeRegex(source: unknown, options: unknown): RegExp {
   if (source instanceof RegExp) {
+    checkRegex(source);
     if (options === undefined) return source;
     source = source.source;
   }
@@ -268,11 +269,6 @@ class Compiler {
 /** Compiles a selector into a WHERE condition, adding its values to `params`. */
 export function compileSelector(selector: Selector, params: Params): CompiledCondition {
   return new Compiler(params).selector(selector);
-}
-
-/** Checks a selector for unsupported parts without building SQL. */
-export function validateSelector(selector: Selector): void {
-  compileSelector(selector, new Params());
 }
 
 /**
