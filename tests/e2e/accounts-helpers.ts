@@ -76,7 +76,7 @@ export async function expectToast(page: Page, text: string): Promise<string> {
 }
 
 export function home(page: Page): Promise<string | null> {
-  return page.locator('[data-screen="loginCheck"]').getAttribute('data-home', { timeout: 10_000 });
+  return page.locator('.login-check[data-screen="loginCheck"]').getAttribute('data-home', { timeout: 10_000 });
 }
 
 export function userEmail(page: Page): Promise<string | null> {

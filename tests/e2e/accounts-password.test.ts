@@ -76,7 +76,7 @@ describe('forgotten and reset password', () => {
     const tp = await page();
     const methods = recordMethods(tp.page);
     await tp.goto('/forgotPwd');
-    await expect(tp.page.locator('.bar-title').textContent()).resolves.toBe('Forgot Password');
+    await expect(tp.page.locator('.account-bar .bar-title').textContent()).resolves.toBe('Forgot Password');
     await tp.page.getByPlaceholder('Email').fill('a@b');
     await tp.page.getByText('SEND').click();
     await tp.page.waitForTimeout(500);
@@ -109,7 +109,7 @@ describe('forgotten and reset password', () => {
     await h.signOut(tp);
     await tp.goto(link);
     await expectToast(tp.page, 'Processing..');
-    await expect(tp.page.locator('.bar-title').textContent()).resolves.toBe('Reset Password');
+    await expect(tp.page.locator('.account-bar .bar-title').textContent()).resolves.toBe('Reset Password');
 
     const newPw = tp.page.getByPlaceholder('New Password');
     const confirm = tp.page.getByPlaceholder('Confirm Password');
@@ -141,7 +141,7 @@ describe('forgotten and reset password', () => {
     // The used link on a phone: refused, and the reset form stays, also on /forgotPwd.
     const phone = await page('phone');
     await phone.goto(link);
-    await expect(phone.page.locator('.bar-title').textContent()).resolves.toBe('RESET PASSWORD');
+    await expect(phone.page.locator('.account-bar .bar-title').textContent()).resolves.toBe('RESET PASSWORD');
     await phone.page.getByPlaceholder('New Password').fill('another');
     await phone.page.getByPlaceholder('Confirm Password').fill('another');
     await phone.page.getByText('SUBMIT').click();
@@ -177,7 +177,7 @@ describe('forgotten and reset password', () => {
     await tp.page.evaluate(() => window.__parlio!.Session.set('language', 'arabic'));
     const screen = tp.page.locator('.forgot-pwd');
     await expect.poll(() => screen.getAttribute('dir')).toBe('rtl');
-    await expect(tp.page.locator('.bar-title').textContent()).resolves.toBe('هل نسيت كلمة المرور');
+    await expect(tp.page.locator('.account-bar .bar-title').textContent()).resolves.toBe('هل نسيت كلمة المرور');
     await expect(tp.page.getByPlaceholder('البريد الإلكتروني').getAttribute('required')).resolves.toBeNull();
     await expect(tp.page.getByText('إرسال').isVisible()).resolves.toBe(true);
     expect(await tp.page.locator('.bar-back').count()).toBe(0);
