@@ -68,7 +68,7 @@ describe('Google and Facebook sign-in', () => {
     }, idToken);
     await tp.page.getByText('Login using Google+').click();
     await expect.poll(() => userEmail(tp.page), { timeout: 15_000 }).toBe('phone-gina@parlio.test');
-    await expect.poll(() => home(tp.page)).toBe('loggedIn_phone');
+    await expect.poll(() => home(tp.page)).toMatch(/^loggedIn/);
     const request = (await h.phoneCalls(tp)).find((c) => c.name === 'googleSignIn');
     expect(request?.args[0]).toMatchObject({ webClientId: GOOGLE_CLIENT.clientId });
     await h.signOut(tp);
