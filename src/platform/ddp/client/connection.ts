@@ -214,6 +214,7 @@ export class ClientConnection {
   private buffer: ServerMessage[] = [];
   private readonly revivingSubs = new Set<string>();
   private readonly revivingCalls = new Set<string>();
+  private readonly readyAfterReconcile = new Set<string>();
   /** Collections the server has sent documents of. */
   private readonly serverCollections = new Set<string>();
 
@@ -337,6 +338,7 @@ export class ClientConnection {
     this.buffer = [];
     this.revivingSubs.clear();
     this.revivingCalls.clear();
+    this.readyAfterReconcile.clear();
     if (this.generation > 0) this.reconciling.value = true;
     if (this.userOffline) {
       this.state.status = 'offline';
@@ -534,20 +536,28 @@ export class ClientConnection {
       for (const ids of updated) this.onUpdated(ids);
     });
     this.reconciling.value = false;
+    const nowReady = [...this.readyAfterReconcile];
+    this.readyAfterReconcile.clear();
+    nowReady.forEach((id) => this.markReady(id));
     this.flushCalls();
   }
 
   private onReady(ids: string[]): void {
     for (const id of ids) {
-      const sub = this.subs.get(id);
-      if (sub && !sub.ready.value) {
-        sub.ready.value = true;
-        this.subsVersion.value++;
-        for (const cb of [...sub.callbacks]) this.safely(() => cb.onReady?.());
-      }
+      // While reconciling, a subscription's data is held aside; it turns ready once that data shows.
+      if (this.reconciling.value) this.readyAfterReconcile.add(id);
+      else this.markReady(id);
       this.revivingSubs.delete(id);
     }
     this.maybeFinishReconcile();
+  }
+
+  private markReady(id: string): void {
+    const sub = this.subs.get(id);
+    if (!sub || sub.ready.value) return;
+    sub.ready.value = true;
+    this.subsVersion.value++;
+    for (const cb of [...sub.callbacks]) this.safely(() => cb.onReady?.());
   }
 
   private onNosub(id: string, error?: DDPError): void {
