@@ -93,7 +93,12 @@ function payloads(instance: string, collection: string, ids: string[]): string[]
 export async function openDocumentStore(options: DocumentStoreOptions = {}): Promise<DocumentStore> {
   const log = options.log ?? ((...args: unknown[]) => console.error(...args));
   const exec = options.databaseUrl ? await openPostgres(options.databaseUrl, log) : await openPGlite(options.dataDir);
-  return new Store(exec, log).start();
+  try {
+    return await new Store(exec, log).start();
+  } catch (err) {
+    await exec.close().catch(() => undefined);
+    throw err;
+  }
 }
 
 class Store implements DocumentStore {

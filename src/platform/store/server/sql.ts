@@ -44,7 +44,12 @@ export async function openPostgres(databaseUrl: string, log: (...args: unknown[]
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', (err) => log('database pool error:', err.message));
-  await pool.query('SELECT 1');
+  try {
+    await pool.query('SELECT 1');
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
 
   let listener: pg.Client | null = null;
   let closed = false;
