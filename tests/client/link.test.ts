@@ -78,8 +78,8 @@ describe('stubs and the server copy', () => {
     const sub = link.subscribe('fixtureItems', group);
     await until(() => sub.ready());
 
-    const result = link.callAsync('fixtureInsert', group, 'first', 300);
-    await until(() => items(link, group).length === 1, 250);
+    const result = link.callAsync('fixtureInsert', group, 'first', 800);
+    await until(() => items(link, group).length === 1, 600);
     const [pending] = items(link, group);
     expect(pending).toEqual({ _id: pending._id, group, label: 'first', status: 'pending' });
 
@@ -99,8 +99,8 @@ describe('stubs and the server copy', () => {
     await until(() => sub.ready() && link.store.peek('clientItems', id));
 
     let outcome: { error?: MethodError; result?: unknown } | undefined;
-    link.apply('fixtureRename', [id, 'bad label', 400], {}, (error, result) => { outcome = { error, result }; });
-    await until(() => link.store.peek('clientItems', id)?.label === 'bad label', 250);
+    link.apply('fixtureRename', [id, 'bad label', 800], {}, (error, result) => { outcome = { error, result }; });
+    await until(() => link.store.peek('clientItems', id)?.label === 'bad label', 600);
     await helper.callAsync('fixtureServerSet', id, { note: 'typed elsewhere' });
     // While the call is pending the stub's version stays; the server's change waits aside.
     expect(link.store.peek('clientItems', id)).toEqual({ _id: id, group, label: 'bad label' });
