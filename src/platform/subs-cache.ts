@@ -2,9 +2,11 @@
  * A subscription cache: keeps up to `cacheLimit` subscriptions alive after
  * their screens moved on, each for `expireAfter` minutes after its last use,
  * so going back to an earlier page or search costs no new subscription.
- * Subscriptions made here are not stopped by the surrounding watcher.
+ * A subscription made inside a watcher or component is in use until the
+ * watcher re-runs without it or stops; its expiry counts from then. The
+ * subscription itself is not stopped with the watcher: the cache keeps it.
  */
-import { shallowRef } from 'vue';
+import { getCurrentScope, getCurrentWatcher, onScopeDispose, onWatcherCleanup, shallowRef } from 'vue';
 import * as EJSON from './ddp/ejson';
 import { connection, type ClientConnection, type SubscriptionHandle } from './ddp/client';
 import { canonicalKey } from './store/keys';
@@ -22,6 +24,8 @@ interface Cached {
   key: string;
   handle: SubscriptionHandle;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Watchers and scopes using it now. */
+  users: number;
 }
 
 export interface CachedSubscription {
@@ -59,10 +63,23 @@ export class SubsCache {
           this.remove(key);
         },
       });
-      entry = { key, handle, timer: null };
+      entry = { key, handle, timer: null, users: 0 };
       this.version.value++;
     }
     this.entries.set(key, entry);
+    const used = entry;
+    const release = () => {
+      used.users--;
+      this.touch(used);
+      this.trim();
+    };
+    if (getCurrentWatcher()) {
+      used.users++;
+      onWatcherCleanup(() => queueMicrotask(release));
+    } else if (getCurrentScope()) {
+      used.users++;
+      onScopeDispose(release);
+    }
     this.touch(entry);
     this.trim();
     const handle = entry.handle;
@@ -73,10 +90,11 @@ export class SubsCache {
     };
   }
 
+  /** (Re)starts the expiry of an entry nobody uses now. */
   private touch(entry: Cached): void {
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;
-    if (this.expireAfter > 0) {
+    if (this.expireAfter > 0 && entry.users <= 0 && this.entries.get(entry.key) === entry) {
       entry.timer = setTimeout(() => this.remove(entry.key), this.expireAfter * 60_000);
       (entry.timer as { unref?: () => void }).unref?.();
     }
@@ -84,9 +102,13 @@ export class SubsCache {
 
   private trim(): void {
     if (this.cacheLimit <= 0) return;
-    while (this.entries.size > this.cacheLimit) {
-      const oldest = this.entries.keys().next().value as string;
-      this.remove(oldest);
+    // Least recently used first; a subscription a watcher uses now is never dropped.
+    let over = this.entries.size - this.cacheLimit;
+    for (const entry of [...this.entries.values()]) {
+      if (over <= 0) break;
+      if (entry.users > 0) continue;
+      this.remove(entry.key);
+      over--;
     }
   }
 

@@ -244,7 +244,7 @@ describe('subscriptions in watchers', () => {
     await until(() => link.subscriptions().length === 0);
   });
 
-  it('a subscription cache outlives the watcher, drops the least recently used and expires', async () => {
+  it('a subscription cache outlives the watcher, drops the least recently used and expires unused ones', async () => {
     const link = open();
     const cache = new SubsCache({ cacheLimit: 2, expireAfter: 0.005, link });
     const [g1, g2, g3] = [newGroup(), newGroup(), newGroup()];
@@ -259,6 +259,9 @@ describe('subscriptions in watchers', () => {
       expect(params()).toEqual([...expected].sort());
     }
     await until(() => cache.ready());
+    // The one the watcher uses now never expires; the one it moved away from does.
+    await sleep(500);
+    expect(params()).toEqual([g3]);
     run.stop();
     await until(() => link.subscriptions().length === 0, 2000);
   });
