@@ -1,0 +1,224 @@
+/**
+ * The post-capture screen's logic, shared by its layouts: SAVE, the back side
+ * and portrait pictures, and the question asked when the screen is left
+ * without saving.
+ */
+import { call, reconnect, status } from '../platform/ddp/client';
+import { Accounts } from '../platform/accounts/client';
+import { device } from '../platform/device';
+import { Session } from '../platform/session';
+import { confirmBox } from '../platform/ui/confirm';
+import { progress } from '../platform/ui/progress';
+import { toast } from '../platform/ui/toast';
+import { goTo } from '../core/app-router';
+import { setLeaveAddNotesHook } from '../core/routes';
+import { scheduleFollowUpEvent, type FollowUpRequest } from '../book/follow-up';
+import { captureDeps, readPictureFile, requestPicture, type CaptureDeps } from './capture';
+
+export const SAVE_TEXTS = {
+  calendar: 'Successfully added to Calendar',
+  processing: 'Processing your Card',
+  notifiedSoon: 'You will be notified soon',
+} as const;
+
+export const LEAVE_TEXTS = {
+  browser: 'Do you want to discard this image?',
+  phone: 'Do you want to discard this image??',
+  phoneTitle: 'This image will be discarded',
+  phoneButtons: ['Discard', 'Cancel'],
+} as const;
+
+/** The follow-up section of the form. */
+export interface FollowUpFields {
+  title: string;
+  note: string;
+  place: string;
+  date: string;
+  time: string;
+}
+
+export interface AddNotesForm {
+  autosave: boolean;
+  /** The level select's value; none on the Arabic layout. */
+  level: string | undefined;
+  notes: string;
+  tags: readonly string[];
+  /** Present when the follow-up switch is on. */
+  followUp: FollowUpFields | null;
+}
+
+export interface AddNotesDeps {
+  userId(): string | null;
+  getSession(key: string): unknown;
+  setSession(key: string, value: unknown): void;
+  call(name: string, ...args: unknown[]): void;
+  connected(): boolean;
+  reconnect(): void;
+  go(path: string): void;
+  toast(text: string, ms: number, style: string): void;
+  /** Phones only; tablets and desktops go to "/". */
+  isPhoneOnly(): boolean;
+  isOnDevice(): boolean;
+  scheduleFollowUp(request: FollowUpRequest): boolean;
+  later(fn: () => void, ms: number): void;
+  confirmInBrowser(message: string): Promise<boolean>;
+  /** The native confirm: 1-based index of the button pressed, 0 when dismissed. */
+  confirmOnPhone(message: string, title: string, buttons: string[]): Promise<number>;
+  finishProgress(): void;
+  log(...args: unknown[]): void;
+}
+
+export const addNotesDeps: AddNotesDeps = {
+  userId: () => Accounts.userId(),
+  getSession: (key) => Session.get(key),
+  setSession: (key, value) => Session.set(key, value),
+  call: (name, ...args) => void call(name, ...args),
+  connected: () => status().connected,
+  reconnect: () => reconnect(),
+  go: goTo,
+  toast: (text, ms, style) => toast(text, ms, style),
+  isPhoneOnly: () => device.type === 'phone',
+  isOnDevice: () => device.isOnDevice,
+  scheduleFollowUp: (request) => scheduleFollowUpEvent(request),
+  later: (fn, ms) => void setTimeout(fn, ms),
+  confirmInBrowser: (message) => confirmBox(message),
+  confirmOnPhone: (message, title, buttons) => device.confirm(message, title, buttons),
+  finishProgress: () => progress.done(),
+  log: (...args) => console.log(...args),
+};
+
+const logOutcome = (deps: AddNotesDeps) => (error: unknown, result?: unknown) => deps.log(error ?? result);
+
+function hasValue(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+/** The tags of the box, each trimmed, joined by ",". */
+export function joinTags(tags: readonly string[]): string {
+  return tags.map((t) => t.trim()).join(',');
+}
+
+/**
+ * SAVE: the notes on the card, the follow-up, then home with the toasts.
+ * Returns false when the follow-up lacks a detail: the notes are stored and
+ * the screen stays with the capture in progress.
+ */
+export function saveAddNotes(form: AddNotesForm, deps: AddNotesDeps = addNotesDeps): boolean {
+  deps.setSession('formSubmit', 'true');
+  const cardId = deps.getSession('imageId');
+  if (hasValue(cardId)) {
+    deps.call('addTagsNnotes', deps.userId(), cardId, form.notes.trim(), form.autosave, form.level,
+      joinTags(form.tags), logOutcome(deps));
+  }
+  if (form.followUp) {
+    const f = form.followUp;
+    const complete = deps.scheduleFollowUp({
+      cardId: hasValue(cardId) ? cardId : null,
+      title: f.title.trim(),
+      note: f.note.trim(),
+      place: f.place.trim(),
+      date: f.date.trim(),
+      time: f.time.trim(),
+      current: null,
+      onCalendarSuccess: () => deps.toast(SAVE_TEXTS.calendar, 2000, 'rounded'),
+    });
+    if (!complete) return false;
+  }
+  deps.setSession('imageId', '');
+  deps.setSession('photo', '');
+  deps.go(deps.isPhoneOnly() ? '/loggedIn_phone' : '/');
+  deps.toast(SAVE_TEXTS.processing, 5000, 'rounded green');
+  // Queued calls get their first chance at once.
+  deps.reconnect();
+  deps.later(() => deps.toast(SAVE_TEXTS.notifiedSoon, 2000, 'rounded green'), 10_000);
+  return true;
+}
+
+export type ExtraSlot = 'back' | 'portrait';
+
+const SLOT = {
+  back: { key: 'photo1', method: 'newPhotoData', upload: 'uploadToS3ServerImageURI1', done: 'Back side uploaded' },
+  portrait: { key: 'photo2', method: 'profilePhotoData', upload: 'uploadToS3ServerImageURI2', done: 'profile photo uploaded' },
+} as const;
+
+/** Stores a back side or portrait on the card in progress and asks for its upload once stored. */
+export function storeExtraPicture(slot: ExtraSlot, picture: string, deps: AddNotesDeps = addNotesDeps): void {
+  const s = SLOT[slot];
+  deps.setSession(s.key, picture);
+  const cardId = deps.getSession('imageId');
+  if (hasValue(cardId)) {
+    deps.call(s.method, cardId, picture, (error: unknown) => {
+      if (error) {
+        deps.log(error);
+        return;
+      }
+      if (!deps.connected()) return;
+      deps.call(s.upload, cardId, (uploadError: unknown) => deps.log(uploadError ?? s.done));
+    });
+  }
+  deps.go('/addNotes');
+}
+
+/** A back side or portrait from the camera or a file; a cancelled camera or no file changes nothing. */
+export async function takeExtraPicture(
+  slot: ExtraSlot, source: 'camera' | 'file',
+  deps: AddNotesDeps = addNotesDeps, capture: CaptureDeps = captureDeps,
+): Promise<void> {
+  let picture: string | null = null;
+  if (source === 'camera') {
+    try {
+      picture = await requestPicture('camera', capture);
+    } catch (e) {
+      capture.log(e instanceof Error ? e.message : e);
+      return;
+    }
+  } else {
+    const file = await capture.pickImageFile();
+    if (!file) return;
+    picture = await readPictureFile(file, capture);
+  }
+  if (picture) storeExtraPicture(slot, picture, deps);
+}
+
+/**
+ * Leaving `/addNotes` without SAVE: the navigation goes ahead, then the user
+ * is asked whether the card is to be discarded. Discard removes the card;
+ * any other answer returns to `/addNotes`.
+ */
+export function leaveAddNotes(deps: AddNotesDeps = addNotesDeps): void {
+  const cardId = deps.getSession('imageId');
+  if (!hasValue(cardId) || deps.getSession('formSubmit') !== 'false') return;
+  deps.later(async () => {
+    let discard: boolean;
+    try {
+      discard = deps.isOnDevice()
+        ? (await deps.confirmOnPhone(LEAVE_TEXTS.phone, LEAVE_TEXTS.phoneTitle, [...LEAVE_TEXTS.phoneButtons])) === 1
+        : await deps.confirmInBrowser(LEAVE_TEXTS.browser);
+    } catch (e) {
+      deps.log(e);
+      discard = false;
+    }
+    if (discard) {
+      deps.finishProgress();
+      deps.call('discardImage', cardId);
+      // Unless a newer capture has started meanwhile.
+      if (deps.getSession('imageId') === cardId) {
+        deps.setSession('imageId', '');
+        deps.setSession('photo', '');
+      }
+    } else {
+      deps.go('/addNotes');
+    }
+  }, 0);
+}
+
+let installed = false;
+
+/** Installs the leave question on the router's `/addNotes` exit; once per run. */
+export function installLeaveAddNotesQuestion(): void {
+  if (installed) return;
+  installed = true;
+  setLeaveAddNotesHook(() => {
+    leaveAddNotes();
+  });
+}
