@@ -85,6 +85,15 @@ describe('welcome, sign-up and e-mail verification', () => {
       await expect(open.getAttribute('href')).resolves.toBe('dizozodov://');
     }
     expect(await userEmail(page)).toBeNull();
+    if (device === 'desktop') {
+      await page.evaluate(
+        ([e, pw]) => new Promise((resolve) => window.__parlio!.Accounts.loginWithPassword(e, pw, resolve)),
+        [email, 'sixsix'] as const,
+      );
+      await expect
+        .poll(() => page.evaluate(() => window.__parlio!.Accounts.user()?.emails?.[0]?.verified ?? null))
+        .toBe(true);
+    }
     await tp.context.close();
   });
 
@@ -97,7 +106,9 @@ describe('welcome, sign-up and e-mail verification', () => {
     await tp.page.getByLabel('Password').fill('sixsix');
     await tp.page.getByText('Sign Up', { exact: true }).click();
     await expect.poll(() => tp.path()).toBe('/');
-    await expect.poll(async () => (await toasts(tp.page)).length).toBeGreaterThan(0);
+    const reasons = async () => (await toasts(tp.page)).filter((t) => !t.startsWith('Processing.. |'));
+    await expect.poll(async () => (await reasons()).length).toBe(1);
+    expect((await reasons())[0]).toMatch(/^\S.* \| toast rounded$/);
     expect(await home(tp.page)).toBe('loginform');
     expect(await userEmail(tp.page)).toBeNull();
     await tp.context.close();
