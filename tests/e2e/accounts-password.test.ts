@@ -171,9 +171,17 @@ describe('forgotten and reset password', () => {
     await tp.context.close();
   });
 
-  it('shows the Arabic forgot form right to left', async () => {
-    const tp = await page('phone');
-    await tp.goto('/forgotPwd');
+  it.each(['phone', 'tablet'] as const)('on a %s: the English bar slides back, the Arabic one is the desktop bar, right to left', async (device) => {
+    const tp = await h.newPage({ device });
+    await tp.goto('/signIn');
+    await tp.page.getByText('Forgot Password?').click();
+    await expect.poll(() => tp.path()).toBe('/forgotPwd');
+    await expect(tp.page.locator('.account-bar .bar-title').textContent()).resolves.toBe('FORGOT PASSWORD');
+    await tp.page.locator('.bar-back').click();
+    await expect.poll(() => tp.path()).toBe('/signIn');
+    expect((await h.phoneCalls(tp)).filter((c) => c.name === 'slidePage').map((c) => (c.args[0] as { direction: string }).direction)).toEqual(['right']);
+
+    await navigate(tp.page, '/forgotPwd');
     await tp.page.evaluate(() => window.__parlio!.Session.set('language', 'arabic'));
     const screen = tp.page.locator('.forgot-pwd');
     await expect.poll(() => screen.getAttribute('dir')).toBe('rtl');
