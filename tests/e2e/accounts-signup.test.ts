@@ -37,6 +37,10 @@ describe('welcome, sign-up and e-mail verification', () => {
 
     // Slides: bullets until the third, no wrapping round, then "Let's Go".
     await expect.poll(() => activeSlide(page)).toBe('1');
+    expect(await page.evaluate(() => window.__parlio!.Session.get('language'))).toBe('english');
+    await expect
+      .poll(() => h.stub.analyticsHits.some((hit) => hit.t === 'screenview' && hit.cd === 'unlogged-in-Home' && hit.an === 'parlio'))
+      .toBe(true);
     await expect(page.locator('.welcome-bullets .swiper-pagination-bullet').count()).resolves.toBe(3);
     expect(await page.getByText("Let's Go").count()).toBe(0);
     await swipeLeft(page);
