@@ -134,7 +134,11 @@ defineMethods({
     check(userId, ID);
     checkTexts(values.slice(0, UPLOADED_CARD_FIELDS.length));
     requireSignedIn(this);
-    if (!this.isSimulation) await requireRole(this, 'transcriber');
+    if (!this.isSimulation) {
+      await requireRole(this, 'transcriber');
+      // Only a user whose own card waits may have the profile typed in (once: the cards go with it).
+      if (!await ProfileCards.findOne({ userId })) throw badRequest('This user has no profile card waiting');
+    }
     const fields: Record<string, unknown> = {};
     UPLOADED_CARD_FIELDS.forEach((name, i) => { fields[name] = values[i]; });
     await setProfile(userId as string, fields);

@@ -5,8 +5,10 @@
 import type { ServerModule } from '../../platform/server/context';
 import { accountsModule } from '../../platform/accounts/server';
 import { recordsModule } from './records';
+import { transcriberModule } from './transcriber';
 
 export const serverModules: ServerModule[] = [
   accountsModule,
   recordsModule,
+  transcriberModule,
 ];
