@@ -1,0 +1,246 @@
+/**
+ * The background work the homes start: uploads of captured cards, the
+ * automatic saving of transcribed cards to the phone's contacts, the language
+ * that follows the profile, and the phone's description in the profile.
+ *
+ * Each watcher exists at most once per run of the app and outlives the screen
+ * that started it (it lives in a detached scope), also across sign-outs: it
+ * reads the current user and the local store anew at every run. Only the
+ * automatic saving stops itself; the next start request starts it again.
+ */
+import { effectScope, watch, type EffectScope, type WatchStopHandle } from 'vue';
+import { call, status } from '../platform/ddp/client';
+import { Accounts } from '../platform/accounts/client';
+import { loginEmail, type UserDoc } from '../platform/accounts/users';
+import { local } from '../platform/store/local';
+import type { Selector } from '../platform/store/types';
+import { device, type DeviceDescription } from '../platform/device';
+import { Session } from '../platform/session';
+import { TOAST_MS } from '../platform/ui/toast';
+import { Photo, type PhotoDoc } from '../core/collections';
+import {
+  contactSaveInFlight, contactSaved, contactsDeps, errorText, handContactOver, type ContactsDeps,
+} from '../book/phone-contacts';
+
+export const UPLOAD_STATUSES = ['pending', 'uploading'] as const;
+export const AUTOSAVE_SAVE_FAILED = 'Error in saving contact :';
+export const UPLOADED_TEXT = 'Image successfully uploaded to s3';
+
+export interface WatcherDeps {
+  userId(): string | null;
+  user(): UserDoc | null;
+  status(): Readonly<{ connected: boolean; status: string; retryCount: number }>;
+  /** Reactive read of the local store's cards. */
+  cards(selector: Selector): PhotoDoc[];
+  call(name: string, ...args: unknown[]): void;
+  getSession(key: string): unknown;
+  setSession(key: string, value: unknown): void;
+  isOnDevice(): boolean;
+  deviceDescription(): DeviceDescription | null;
+  contacts: ContactsDeps;
+  log(...args: unknown[]): void;
+}
+
+export const watcherDeps: WatcherDeps = {
+  userId: () => Accounts.userId(),
+  user: () => Accounts.user(),
+  status: () => status(),
+  cards: (selector) => local(Photo).find(selector),
+  call: (name, ...args) => void call(name, ...args),
+  getSession: (key) => Session.get(key),
+  setSession: (key, value) => Session.set(key, value),
+  isOnDevice: () => device.isOnDevice,
+  deviceDescription: () => device.deviceDescription(),
+  contacts: contactsDeps,
+  log: (...args) => console.log(...args),
+};
+
+/** The signed-in user's own cards waiting for their upload; nobody's while signed out. */
+export function uploadSetSelector(email: string | undefined): Selector | null {
+  return email ? { capturedBy: email, status: { $in: [...UPLOAD_STATUSES] } } : null;
+}
+
+/** The signed-in user's own transcribed cards that ask to be saved and are not yet. */
+export function autoSaveSetSelector(email: string | undefined): Selector | null {
+  return email ? { capturedBy: email, autosave: true, exported: 'false', status: 'Done' } : null;
+}
+
+export interface HomeWatchers {
+  retryPendingUploads(): void;
+  autoSaveContactsTracker(): void;
+  applyDefaultLanguage(): void;
+  registerDevice(): void;
+  /** What the homes call each time they are shown. */
+  startHomeWatchers(options: { phone: boolean }): void;
+  /** Which watchers run now. */
+  running(): { uploads: boolean; autoSave: boolean; language: boolean };
+  /** Ends every watcher (tests; the app's own watchers end with the page). */
+  stopAll(): void;
+}
+
+export function createHomeWatchers(deps: WatcherDeps = watcherDeps): HomeWatchers {
+  let scope: EffectScope = effectScope(true);
+  let uploads: WatchStopHandle | null = null;
+  let autoSave: WatchStopHandle | null = null;
+  let language: WatchStopHandle | null = null;
+
+  /**
+   * Starts a watcher in the detached scope: `run` gets what `read` read, now
+   * and after every change of it, once per batch. `run` may stop it, also in
+   * the first run.
+   */
+  function start<T>(
+    read: () => T, run: (value: T, stop: () => void) => void, stopped: () => void,
+  ): WatchStopHandle | null {
+    let handle: WatchStopHandle | undefined;
+    let ended = false;
+    const stop = () => {
+      if (ended) return;
+      ended = true;
+      handle?.();
+      stopped();
+    };
+    handle = scope.run(() => watch(read, (value) => run(value, stop), { immediate: true }))!;
+    if (ended) {
+      handle();
+      return null;
+    }
+    return stop;
+  }
+
+  function ownEmail(): string | undefined {
+    return loginEmail(deps.user());
+  }
+
+  function retryPendingUploads(): void {
+    if (uploads) return;
+    uploads = start(
+      () => {
+        const s = deps.status();
+        // Every part of the link's state is read, so every change of it brings a run.
+        const link = { connected: s.connected, status: s.status, retryCount: s.retryCount };
+        const selector = uploadSetSelector(ownEmail());
+        return { link, cards: selector ? deps.cards(selector) : [] };
+      },
+      ({ link, cards }) => {
+        if (!link.connected) return;
+        for (const card of cards) {
+          const id = card._id;
+          deps.call('startedUpload', id, (error: unknown) => {
+            if (error) {
+              deps.log(error);
+              return;
+            }
+            deps.call('uploadToS3Server', id, (uploadError: unknown) => {
+              if (uploadError) deps.log(uploadError);
+              else deps.log(UPLOADED_TEXT, id);
+            });
+          });
+        }
+      },
+      () => (uploads = null),
+    );
+  }
+
+  function autoSaveContactsTracker(): void {
+    if (autoSave) return;
+    autoSave = start(
+      () => {
+        const selector = autoSaveSetSelector(ownEmail());
+        return selector ? deps.cards(selector) : [];
+      },
+      (cards, stop) => {
+        const service = deps.contacts.contacts();
+        if (!service) {
+          stop();
+          return;
+        }
+        for (const card of cards) {
+          // On its way to the phone, or already in it: never a second contact.
+          if (contactSaveInFlight(card._id) || contactSaved(card._id)) continue;
+          void handContactOver(card, service, deps.contacts, AUTOSAVE_SAVE_FAILED).then((outcome) => {
+            if (outcome === 'requestFailed') {
+              stop();
+              return;
+            }
+            if (outcome !== 'saved') return;
+            deps.call('export_card', card._id, (error: unknown) => {
+              if (error) deps.contacts.toast(errorText(error), TOAST_MS, 'rounded');
+            });
+          });
+        }
+      },
+      () => (autoSave = null),
+    );
+  }
+
+  function applyDefaultLanguage(): void {
+    if (language) return;
+    // undefined until the first run has seen who is signed in.
+    let lastUser: string | null | undefined;
+    language = start(
+      () => {
+        const id = deps.userId();
+        const user = deps.user();
+        const profile = id && user?.profile ? user.profile : null;
+        const preferred = profile?.defaultLanguage;
+        // `language` matters only while the profile names no language.
+        const current = profile && !preferred ? deps.getSession('language') : undefined;
+        return { id, profile: !!profile, preferred, current };
+      },
+      ({ id, profile, preferred }) => {
+        if (lastUser !== undefined && id !== lastUser) {
+          // One user's language never goes into another's profile.
+          deps.setSession('language', 'english');
+        }
+        lastUser = id;
+        if (!id || !profile) return;
+        if (preferred) {
+          deps.setSession('language', preferred);
+          return;
+        }
+        const now = deps.getSession('language');
+        if (now) deps.call('defaultLanguage', id, now, () => {});
+        else deps.setSession('language', 'english');
+      },
+      () => (language = null),
+    );
+  }
+
+  function registerDevice(): void {
+    const id = deps.userId();
+    if (!deps.isOnDevice() || !id) return;
+    const description = deps.deviceDescription();
+    if (!description) return;
+    deps.call('addDeviceDet', id, [description], (error: unknown) => {
+      if (error) deps.log(error);
+    });
+  }
+
+  return {
+    retryPendingUploads,
+    autoSaveContactsTracker,
+    applyDefaultLanguage,
+    registerDevice,
+    startHomeWatchers({ phone }) {
+      applyDefaultLanguage();
+      retryPendingUploads();
+      autoSaveContactsTracker();
+      if (phone) registerDevice();
+    },
+    running: () => ({ uploads: !!uploads, autoSave: !!autoSave, language: !!language }),
+    stopAll() {
+      scope.stop();
+      scope = effectScope(true);
+      uploads = autoSave = language = null;
+    },
+  };
+}
+
+const appWatchers = createHomeWatchers();
+
+export const retryPendingUploads = appWatchers.retryPendingUploads;
+export const autoSaveContactsTracker = appWatchers.autoSaveContactsTracker;
+export const applyDefaultLanguage = appWatchers.applyDefaultLanguage;
+export const registerDevice = appWatchers.registerDevice;
+export const startHomeWatchers = appWatchers.startHomeWatchers;
