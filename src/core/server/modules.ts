@@ -6,9 +6,11 @@ import type { ServerModule } from '../../platform/server/context';
 import { accountsModule } from '../../platform/accounts/server';
 import { recordsModule } from './records';
 import { transcriberModule } from './transcriber';
+import { viewCardModule } from './view-card';
 
 export const serverModules: ServerModule[] = [
   accountsModule,
   recordsModule,
+  viewCardModule,
   transcriberModule,
 ];

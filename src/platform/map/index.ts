@@ -1,0 +1,134 @@
+/**
+ * The map service behind a small interface: a map with a centre and zoom,
+ * markers and circles. Leaflet draws it; its code is fetched on the first
+ * `loadMapService()` and a second load does nothing. Tiles come only from a
+ * configured tile address (public settings `mapTilesUrl`, a template with
+ * {z}/{x}/{y} and an optional {key}, filled from `mapsBrowserKey`); without
+ * one the map shows its markers on a plain ground and fetches nothing.
+ */
+import { shallowRef } from 'vue';
+import { pageConfig } from '../settings/client';
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface MapOptions {
+  center: LatLng;
+  zoom: number;
+}
+
+export interface MapMarker {
+  readonly position: LatLng;
+  remove(): void;
+}
+
+export interface MapCircle {
+  readonly center: LatLng;
+  /** Metres. */
+  readonly radius: number;
+  remove(): void;
+}
+
+export interface MarkerOptions {
+  title?: string;
+  onClick?: () => void;
+}
+
+export interface CircleOptions {
+  color?: string;
+  fillOpacity?: number;
+}
+
+export interface MapView {
+  addMarker(at: LatLng, options?: MarkerOptions): MapMarker;
+  addCircle(center: LatLng, radiusMetres: number, options?: CircleOptions): MapCircle;
+  setView(center: LatLng, zoom: number): void;
+  destroy(): void;
+}
+
+type Leaflet = typeof import('leaflet');
+
+const loaded = shallowRef(false);
+let loading: Promise<void> | null = null;
+let L: Leaflet | null = null;
+
+/** Reactive: the map service can draw maps. */
+export function mapServiceLoaded(): boolean {
+  return loaded.value;
+}
+
+/** Loads the map service once per run; later calls return the same load. */
+export function loadMapService(): Promise<void> {
+  loading ??= (async () => {
+    const [mod] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
+    L = ((mod as { default?: Leaflet }).default ?? mod) as Leaflet;
+    loaded.value = true;
+  })().catch((e: unknown) => {
+    loading = null;
+    console.log('the map service did not load:', e);
+  });
+  return loading;
+}
+
+/** Map options for a position; none while either coordinate is missing, not a number, or 0. */
+export function positionOptions(latitude: unknown, longitude: unknown, zoom: number): MapOptions | null {
+  const lat = Number(latitude);
+  const lng = Number(longitude);
+  if (latitude === null || latitude === undefined || longitude === null || longitude === undefined) return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || lat === 0 || lng === 0) return null;
+  return { center: { lat, lng }, zoom };
+}
+
+/** The tile address with the browser key filled in; null when no tiles are configured. */
+export function tileTemplate(settings: Record<string, unknown> = pageConfig().public): string | null {
+  const url = settings.mapTilesUrl;
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return null;
+  const key = typeof settings.mapsBrowserKey === 'string' ? settings.mapsBrowserKey : '';
+  return url.replace('{key}', encodeURIComponent(key));
+}
+
+function markerIcon(leaflet: Leaflet, at: LatLng) {
+  return leaflet.divIcon({
+    className: 'map-marker',
+    html: `<i class="material-icons" data-lat="${at.lat}" data-lng="${at.lng}">place</i>`,
+    iconSize: [32, 32],
+    iconAnchor: [16, 32],
+  });
+}
+
+/** Draws a map into the element; the service must have loaded. */
+export function createMap(el: HTMLElement, options: MapOptions): MapView {
+  if (!L) throw new Error('The map service has not loaded');
+  const leaflet = L;
+  const map = leaflet.map(el, { attributionControl: false }).setView([options.center.lat, options.center.lng], options.zoom);
+  const tiles = tileTemplate();
+  if (tiles) leaflet.tileLayer(tiles, { maxZoom: 19 }).addTo(map);
+  el.dataset.mapCenter = `${options.center.lat},${options.center.lng}`;
+  el.dataset.mapZoom = String(options.zoom);
+  return {
+    addMarker(at, markerOptions = {}) {
+      const marker = leaflet.marker([at.lat, at.lng], { icon: markerIcon(leaflet, at), title: markerOptions.title ?? '' }).addTo(map);
+      if (markerOptions.onClick) marker.on('click', markerOptions.onClick);
+      return { position: { ...at }, remove: () => void marker.remove() };
+    },
+    addCircle(center, radius, circleOptions = {}) {
+      const circle = leaflet.circle([center.lat, center.lng], {
+        radius,
+        color: circleOptions.color ?? '#2196f3',
+        fillOpacity: circleOptions.fillOpacity ?? 0.2,
+        className: 'map-circle',
+      }).addTo(map);
+      return { center: { ...center }, radius, remove: () => void circle.remove() };
+    },
+    setView(center, zoom) {
+      map.setView([center.lat, center.lng], zoom);
+      el.dataset.mapCenter = `${center.lat},${center.lng}`;
+      el.dataset.mapZoom = String(zoom);
+    },
+    destroy() {
+      map.remove();
+    },
+  };
+}
