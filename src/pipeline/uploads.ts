@@ -1,0 +1,392 @@
+/**
+ * The transcriber workspace `Uploads`, shared by its desktop and phone
+ * layouts: the queue, taking and holding a card, the transcription and
+ * "Unable to Process" forms, the phone's Log Out and the idle sign-out.
+ *
+ * A "reload" after a submission is the workspace being created again (a new
+ * search and a new idle count), not a page request: nothing of the card or
+ * its contact ever goes into the page's address, and the toasts stay.
+ */
+import {
+  computed, effectScope, onBeforeUnmount, onMounted, reactive, ref, watch, type EffectScope, type Directive,
+} from 'vue';
+import dayjs from 'dayjs';
+import { useRoute } from 'vue-router';
+import { apply } from '../platform/ddp/client';
+import { Accounts } from '../platform/accounts/client';
+import { userIsInRole } from '../platform/accounts/roles';
+import { loginEmail, type UserDoc } from '../platform/accounts/users';
+import { device } from '../platform/device';
+import { Session } from '../platform/session';
+import { local } from '../platform/store/local';
+import { pageConfig } from '../platform/settings/client';
+import { toast } from '../platform/ui/toast';
+import { attachMagnifier } from '../platform/ui/magnify';
+import { useRotation } from '../platform/ui/rotate';
+import { goTo } from '../core/app-router';
+import { Photo, type PhotoDoc } from '../core/collections';
+import { releaseHeldCards } from './release-held-cards';
+
+export const UPLOADS_IDLE_MS = 590000;
+export const QUEUE_STATUSES = ['onHold', 'processing', 'uploading'];
+export const UNABLE_REASONS = ['Not a Card', 'Image Not Clear', 'Language Not Supported'] as const;
+
+export type FieldName =
+  | 'company' | 'description' | 'f_name' | 'l_name' | 'job_title' | 'email' | 'mobile_no' | 'phone_no' | 'fax'
+  | 'address' | 'postalcode' | 'city' | 'website' | 'linkedIn' | 'facebook' | 'whatsapp' | 'googlePlus';
+
+export interface FieldSpec {
+  name: FieldName;
+  label: string;
+  placeholder?: string;
+  /** Starts with the card's value in the desktop layout. */
+  prefill: boolean;
+  /** Starts with the card's value in the phone layout. */
+  prefillPhone?: boolean;
+  type?: string;
+}
+
+const PHONE_NUMBER = '(555) 555-5555';
+
+/** The transcription form, in its order. */
+export const TRANSCRIPTION_FIELDS: readonly FieldSpec[] = [
+  { name: 'company', label: 'Company', prefill: true, prefillPhone: true },
+  { name: 'description', label: 'Description', prefill: true },
+  { name: 'f_name', label: 'First Name', placeholder: 'John', prefill: true, prefillPhone: true },
+  { name: 'l_name', label: 'Last Name', placeholder: 'Smith', prefill: true },
+  { name: 'job_title', label: 'Job Title', placeholder: 'Job Title', prefill: true },
+  { name: 'email', label: 'Email', placeholder: 'john.smith@example.com', prefill: true, type: 'email' },
+  { name: 'mobile_no', label: 'Mobile', placeholder: PHONE_NUMBER, prefill: true, type: 'tel' },
+  { name: 'phone_no', label: 'Work Phone', placeholder: PHONE_NUMBER, prefill: true, type: 'tel' },
+  { name: 'fax', label: 'Fax', placeholder: PHONE_NUMBER, prefill: true, type: 'tel' },
+  { name: 'address', label: 'Address', placeholder: 'Apt, Suite, etc', prefill: true },
+  { name: 'postalcode', label: 'Postal Code', placeholder: '12345', prefill: true },
+  { name: 'city', label: 'City', placeholder: 'City', prefill: true },
+  { name: 'website', label: 'Website', placeholder: 'www.example.com', prefill: true },
+  { name: 'linkedIn', label: 'LinkedIn', placeholder: 'https://www.linkedin.com/', prefill: false },
+  { name: 'facebook', label: 'Facebook', placeholder: 'https://www.facebook.com/', prefill: false },
+  { name: 'whatsapp', label: 'WhatsApp', placeholder: PHONE_NUMBER, prefill: false, type: 'tel' },
+  { name: 'googlePlus', label: 'Google Plus', placeholder: 'https://plus.google.com/', prefill: false },
+];
+
+/** The contact fields in the order `uploadTrans` takes them after the card id. */
+export const UPLOAD_TRANS_ORDER: readonly FieldName[] = [
+  'f_name', 'l_name', 'job_title', 'company', 'description', 'email', 'mobile_no', 'phone_no', 'fax',
+  'linkedIn', 'facebook', 'whatsapp', 'googlePlus', 'address', 'postalcode', 'city', 'website',
+];
+
+const LINK_FIELDS: readonly FieldName[] = ['linkedIn', 'facebook', 'googlePlus', 'website'];
+
+export type TranscriptionValues = Record<FieldName, string>;
+
+export function emptyValues(): TranscriptionValues {
+  return Object.fromEntries(TRANSCRIPTION_FIELDS.map((f) => [f.name, ''])) as TranscriptionValues;
+}
+
+/** Trimmed values; the four link fields also lose one leading "http://" or "https://". */
+export function cleanTranscription(values: Partial<Record<FieldName, unknown>>): TranscriptionValues {
+  const out = emptyValues();
+  for (const f of TRANSCRIPTION_FIELDS) {
+    const raw = values[f.name];
+    let v = typeof raw === 'string' ? raw.trim() : '';
+    if (LINK_FIELDS.includes(f.name)) v = v.replace(/^https?:\/\//i, '');
+    out[f.name] = v;
+  }
+  return out;
+}
+
+/** The owner's push text: always one blank between the names. */
+export function notificationText(firstName: string, lastName: string): string {
+  return `${firstName} ${lastName} has been transcribed.`;
+}
+
+/** The capture date for the mail, in local time: "Fri Jan 01 2027". */
+export function captureDateText(date: unknown): string {
+  const d = dayjs(date instanceof Date || typeof date === 'number' || typeof date === 'string' ? date : undefined);
+  return date !== undefined && date !== null && d.isValid() ? d.format('ddd MMM DD YYYY') : '';
+}
+
+/** The idle sign-out time: the page configuration's `uploadsIdleMs`, else 590000 ms. */
+export function uploadsIdleMs(): number {
+  const n = Number(pageConfig().public.uploadsIdleMs);
+  return Number.isFinite(n) && n > 0 ? n : UPLOADS_IDLE_MS;
+}
+
+/** The queue of a transcriber: waiting cards held by nobody or by them, oldest first. */
+export function queueSelector(email: string): Record<string, unknown> {
+  return {
+    status: { $in: QUEUE_STATUSES },
+    $or: [{ inProcessBy: '' }, { inProcessBy: { $exists: false } }, { inProcessBy: email }],
+  };
+}
+
+function reasonOf(error: unknown): string {
+  const e = error as { reason?: unknown; message?: unknown } | null;
+  if (e && typeof e.reason === 'string' && e.reason) return e.reason;
+  if (e && typeof e.message === 'string' && e.message) return e.message;
+  return String(error);
+}
+
+// ------------------------------------------------------------------ the workspace
+
+export interface WorkspaceDeps {
+  /** A remote call; rejects with the server's error. */
+  call(name: string, args: unknown[]): Promise<unknown>;
+  user(): UserDoc | null;
+  /** Reactive: the transcriber's queue, oldest first. */
+  queue(email: string): PhotoDoc[];
+  /** Reactive: a card of the local store. */
+  card(id: string): PhotoDoc | undefined;
+  /** Reactive: the current route's name. */
+  routeName(): unknown;
+  setSession(key: string, value: unknown): void;
+  toast(text: string): void;
+  goTo(path: string): void;
+  logout(): Promise<void>;
+  releaseHeldCards(): Promise<void>;
+  log(...args: unknown[]): void;
+  /** The idle sign-out; none on phones. */
+  idleMs: number | null;
+  layout: 'desktop' | 'phone';
+}
+
+export type Phase = 'searching' | 'holding' | 'submitting' | 'submitted';
+
+export function createWorkspace(deps: WorkspaceDeps) {
+  const phase = ref<Phase>('searching');
+  const heldId = ref<string | null>(null);
+  const form = reactive(emptyValues());
+  const reason = ref<string>(UNABLE_REASONS[0]);
+  const busy = ref(false);
+  const showing = ref<'front' | 'back'>('front');
+  const rotation = useRotation();
+  /** Claims this run lost; skipped until they leave the queue. */
+  const lost = new Set<string>();
+  let scope: EffectScope | null = null;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  let running = false;
+
+  const email = () => loginEmail(deps.user()) ?? '';
+  const isTranscriber = computed(() => userIsInRole(deps.user(), 'transcriber'));
+  const queue = computed(() => (email() && isTranscriber.value ? deps.queue(email()) : []));
+  const card = computed(() => (heldId.value ? deps.card(heldId.value) : undefined));
+  const queueEmpty = computed(() => queue.value.length === 0);
+
+  function clearIdle(): void {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+  }
+
+  function prefill(c: PhotoDoc): void {
+    Object.assign(form, emptyValues());
+    for (const f of TRANSCRIPTION_FIELDS) {
+      const wanted = deps.layout === 'phone' ? f.prefillPhone : f.prefill;
+      const v = c[f.name];
+      if (wanted && typeof v === 'string') form[f.name] = v;
+    }
+  }
+
+  function take(c: PhotoDoc): void {
+    const id = c._id;
+    heldId.value = id;
+    phase.value = 'holding';
+    deps.setSession('cardId', id);
+    deps.setSession('card', [c]);
+    deps.setSession('startTracker', false);
+    prefill(c);
+    const me = email();
+    const userId = deps.user()?._id ?? null;
+    deps.call('cardInProcess', [id, me]).then(
+      () => deps.call('cardInProcessWatcher', [id, userId]).then((r) => deps.log(r), (e) => deps.log(e)),
+      (e) => {
+        deps.log(e);
+        // Someone else holds it: move on to the next card.
+        lost.add(id);
+        if (running && heldId.value === id && phase.value === 'holding') search();
+      },
+    );
+  }
+
+  function search(): void {
+    heldId.value = null;
+    phase.value = 'searching';
+    busy.value = false;
+    showing.value = 'front';
+    rotation.reset();
+    deps.setSession('startTracker', true);
+  }
+
+  function start(): void {
+    if (running) return;
+    running = true;
+    lost.clear();
+    Object.assign(form, emptyValues());
+    reason.value = UNABLE_REASONS[0];
+    search();
+    scope = effectScope(true);
+    scope.run(() => {
+      // Taking a card: the first of the queue this run has not lost, as soon as there is one.
+      watch(
+        () => (phase.value === 'searching' ? queue.value : null),
+        (cards) => {
+          if (!cards) return;
+          const inQueue = new Set(cards.map((c) => c._id));
+          for (const id of [...lost]) if (!inQueue.has(id)) lost.delete(id);
+          const next = cards.find((c) => !lost.has(c._id));
+          if (next) take(next);
+        },
+        { immediate: true },
+      );
+      // A held card that leaves the queue (deleted, withdrawn, taken by someone else): the next one.
+      watch(
+        () => phase.value === 'holding' && !!heldId.value && !queue.value.some((c) => c._id === heldId.value),
+        (gone) => {
+          if (gone) search();
+        },
+      );
+      watch(
+        () => deps.routeName(),
+        (name) => {
+          if (name !== 'Uploads') clearIdle();
+        },
+      );
+    });
+    // The idle count belongs to this workspace, opened at /Uploads; at "/" there is none.
+    if (deps.idleMs !== null && deps.routeName() === 'Uploads') {
+      idleTimer = setTimeout(() => {
+        idleTimer = null;
+        if (deps.routeName() !== 'Uploads') return;
+        deps.goTo('/loading');
+        void deps.releaseHeldCards();
+        deps.logout().catch((e) => deps.log(e)).finally(() => deps.goTo('/'));
+      }, deps.idleMs);
+    }
+  }
+
+  function stop(): void {
+    running = false;
+    clearIdle();
+    scope?.stop();
+    scope = null;
+    deps.setSession('startTracker', false);
+  }
+
+  function reload(): void {
+    stop();
+    start();
+  }
+
+  async function submitTranscription(): Promise<void> {
+    const id = heldId.value;
+    const held = card.value;
+    if (!id || !held || phase.value !== 'holding' || busy.value) return;
+    if (form.f_name === '') return;
+    busy.value = true;
+    phase.value = 'submitting';
+    const values = cleanTranscription(form);
+    try {
+      await deps.call('uploadTrans', [id, ...UPLOAD_TRANS_ORDER.map((f) => values[f]), email()]);
+    } catch (e) {
+      deps.log(e);
+      deps.toast(reasonOf(e));
+      busy.value = false;
+      if (phase.value === 'submitting') phase.value = 'holding';
+      return;
+    }
+    phase.value = 'submitted';
+    deps.toast('Data Saved Successfully');
+    const now = deps.card(id) ?? held;
+    const owner = now.capturedBy ?? held.capturedBy;
+    const name = `${values.f_name} ${values.l_name}`;
+    try {
+      deps.log(await deps.call('serverNotification', [notificationText(values.f_name, values.l_name), owner, now.imageURI]));
+      if (values.email && held.userName) {
+        try {
+          deps.log(await deps.call('pE', [
+            owner, values.email, name, held.userName, held.location, captureDateText(held.captureTime),
+          ]));
+        } catch (e) {
+          deps.log(e);
+        }
+      }
+    } catch (e) {
+      // The card is saved; a failed notification must not keep the transcriber here.
+      deps.log(e);
+    }
+    if (running) reload();
+  }
+
+  async function submitUnable(): Promise<void> {
+    const id = heldId.value;
+    if (!id || phase.value !== 'holding' || busy.value) return;
+    busy.value = true;
+    phase.value = 'submitting';
+    try {
+      await deps.call('unableToProcess', [id, email(), reason.value]);
+    } catch (e) {
+      deps.log(e);
+      deps.toast('Error in saving data');
+      busy.value = false;
+      if (phase.value === 'submitting') phase.value = 'holding';
+      return;
+    }
+    phase.value = 'submitted';
+    deps.toast('Data updated Successfully');
+    if (running) reload();
+  }
+
+  /** The phone's own Log Out: the held card goes back first (the calls leave in order). */
+  function logOut(): void {
+    deps.goTo('/loading');
+    void deps.releaseHeldCards();
+    deps.logout().then(() => deps.goTo('/'), (e) => deps.log(e));
+  }
+
+  return {
+    phase, heldId, card, form, reason, busy, showing, rotation, queueEmpty, isTranscriber,
+    start, stop, reload, submitTranscription, submitUnable, logOut,
+    /** Test access: whether an idle sign-out is counting. */
+    idleCounting: () => idleTimer !== null,
+  };
+}
+
+export type Workspace = ReturnType<typeof createWorkspace>;
+
+function callPromise(name: string, args: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    void apply(name, args, {}, (error, result) => (error ? reject(error) : resolve(result)));
+  });
+}
+
+/** The workspace of a mounted `Uploads` screen. */
+export function useUploads(layout: 'desktop' | 'phone'): Workspace {
+  const route = useRoute();
+  const ws = createWorkspace({
+    call: callPromise,
+    user: () => Accounts.user(),
+    queue: (email) => local<PhotoDoc>(Photo).find(queueSelector(email), { sort: { captureTime: 1 } }),
+    card: (id) => local<PhotoDoc>(Photo).findOne({ _id: id }),
+    routeName: () => route.name,
+    setSession: (key, value) => Session.set(key, value),
+    toast: (text) => toast(text, 2000, 'rounded'),
+    goTo,
+    logout: () => new Promise((resolve, reject) => Accounts.logout((e) => (e ? reject(e) : resolve()))),
+    releaseHeldCards,
+    log: (...args) => console.log(...args),
+    idleMs: device.type === 'phone' ? null : uploadsIdleMs(),
+    layout,
+  });
+  onMounted(() => ws.start());
+  onBeforeUnmount(() => ws.stop());
+  return ws;
+}
+
+/** `v-magnify`: the 2× magnifier under the pointer. */
+export const vMagnify: Directive<HTMLImageElement & { __unmagnify?: () => void }> = {
+  mounted(el) {
+    el.__unmagnify = attachMagnifier(el, { zoom: 2 });
+  },
+  unmounted(el) {
+    el.__unmagnify?.();
+  },
+};
