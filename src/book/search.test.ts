@@ -5,7 +5,8 @@ import { nextTick } from 'vue';
 import { localStore } from '../platform/store/local';
 import { Session } from '../platform/session';
 import type { PhotoDoc } from '../core/collections';
-import { desktopResults, escapeRegExp, firstValue, phoneResults } from './search';
+import { escapeRegExp } from '../core/methods/common';
+import { desktopResults, firstValue, phoneResults } from './search';
 import SearchBox from './SearchBox.vue';
 import SearchPhone from './screens/search_phone.vue';
 

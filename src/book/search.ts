@@ -13,6 +13,7 @@ import type { Selector } from '../platform/store/types';
 import { Session } from '../platform/session';
 import { goTo } from '../core/app-router';
 import { Photo, type PhotoDoc } from '../core/collections';
+import { escapeRegExp } from '../core/methods/common';
 
 /** Fields the desktop box searches. */
 export const DESKTOP_FIELDS = ['f_name', 'l_name', 'city', 'joinedTags', 'location', 'company', 'email', 'notes'] as const;
@@ -20,11 +21,6 @@ export const DESKTOP_FIELDS = ['f_name', 'l_name', 'city', 'joinedTags', 'locati
 export const PHONE_FIELDS = ['f_name', 'l_name', 'city', 'address', 'joinedTags', 'location', 'company', 'email', 'notes'] as const;
 
 export type FilterBy = 'companyName' | 'captureDate' | null;
-
-/** The text with every regular-expression metacharacter escaped. */
-export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /** A selector for cards whose field contains the text, ignoring case. */
 export function containsSelector(query: string, fields: readonly string[]): Selector {
