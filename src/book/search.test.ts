@@ -88,13 +88,14 @@ describe('the search box on its host', () => {
     const hostShown = () => (w.find('.search-host').element as HTMLElement).style.display !== 'none';
     const resultsShown = () => (w.find('.search-results').element as HTMLElement).style.display !== 'none';
 
+    const hostTold = () => w.emitted('update:listShown')?.at(-1);
     await typeInto(input, 'ann');
-    expect([hostShown(), resultsShown()]).toEqual([false, true]);
+    expect([hostShown(), resultsShown(), hostTold()]).toEqual([false, true, [false]]);
     expect(w.findAll('.search-result-name').map((n) => n.text())).toEqual(['Anna\u00a0Berg', 'JOANNE', 'Zed']);
 
     await typeInto(input, 'acme');
     await typeInto(input, '');
-    expect([hostShown(), resultsShown()]).toEqual([true, false]);
+    expect([hostShown(), resultsShown(), hostTold()]).toEqual([true, false, [true]]);
     expect(Session.get('query')).toBe('acme');
 
     Session.set('language', 'arabic');
