@@ -120,7 +120,7 @@ export function tabPositions(to: number, from: number, before: TabPositions, g: 
   }
   return {
     titleOffset,
-    areaLeft: -to * g.boxStep,
+    areaLeft: to === 0 ? 0 : -to * g.boxStep,
     markerLeft: g.titleLefts[to] ?? 0,
     markerWidth: g.titleWidths[to] ?? 0,
   };
