@@ -8,6 +8,7 @@ import { loginEmail, type UserDoc } from '../platform/accounts/users';
 import { local, localStore, type LocalStore } from '../platform/store/local';
 import { SubsCache } from '../platform/subs-cache';
 import { Photo, type PhotoDoc } from '../core/collections';
+import { startHomeWatchers } from './home-watchers';
 
 export const PROCESSING_STATUSES = ['onHold', 'processing', 'pending', 'uploading'] as const;
 
@@ -16,23 +17,13 @@ export const homeSubsCache = new SubsCache({ cacheLimit: 20, expireAfter: 500 })
 
 // ------------------------------------------------------------ watchers
 
-const watchersModule = import.meta.glob('/src/pipeline/home-watchers.ts');
-
 /** The home watchers (each runs once per app run); the phone home also registers the device. */
 export function startWatchersOfHome(phone: boolean): void {
-  const load = Object.values(watchersModule)[0];
-  if (!load) {
-    console.log('the home watchers are not available');
-    return;
+  try {
+    startHomeWatchers({ phone });
+  } catch (e) {
+    console.log(e);
   }
-  load().then(
-    (mod) => {
-      const start = (mod as { startHomeWatchers?: (o: { phone: boolean }) => void }).startHomeWatchers;
-      if (start) start({ phone });
-      else console.log('the home watchers are not available');
-    },
-    (e: unknown) => console.log(e),
-  );
 }
 
 // ------------------------------------------------------------ counts
