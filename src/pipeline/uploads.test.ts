@@ -56,6 +56,7 @@ function world(options: { route?: string; idleMs?: number | null } = {}) {
   const answers = new Map<string, Answer[]>();
   const route = ref<string>(options.route ?? 'Uploads');
   const session = new Map<string, unknown>();
+  const ready = ref(true);
 
   const deps: WorkspaceDeps = {
     async call(name, args) {
@@ -67,6 +68,7 @@ function world(options: { route?: string; idleMs?: number | null } = {}) {
     },
     user: () => transcriber,
     queue: (email) => store.find<PhotoDoc>('photo', queueSelector(email), { sort: { captureTime: 1 } }),
+    queueReady: () => ready.value,
     card: (id) => store.findOne<PhotoDoc>('photo', { _id: id }),
     routeName: () => route.value,
     setSession: (k, v) => session.set(k, v),
@@ -84,7 +86,7 @@ function world(options: { route?: string; idleMs?: number | null } = {}) {
   };
   const ws = createWorkspace(deps);
   return {
-    store, calls, events, route, session, ws,
+    store, calls, events, route, session, ws, ready,
     /** The next answer of a method: a function of its arguments, or an error thrown. */
     answer(name: string, fn: Answer) {
       answers.set(name, [...(answers.get(name) ?? []), fn]);
@@ -132,6 +134,20 @@ describe('the workspace', () => {
     ]);
     // Prefilled from the card, the link fields left empty.
     expect([w.ws.form.f_name, w.ws.form.linkedIn]).toEqual(['Zed', '']);
+  });
+
+  it('takes the oldest card only once the queue has arrived whole, whatever came in first', async () => {
+    w = world();
+    w.ready.value = false;
+    w.ws.start();
+    w.store.insert('photo', card('c-newer', 20, { status: 'processing', inProcessBy: ME }));
+    await settle();
+    w.store.insert('photo', card('c-older', 10));
+    await settle();
+    expect(w.named('cardInProcess')).toEqual([]);
+    w.ready.value = true;
+    await settle();
+    expect(w.ws.heldId.value).toBe('c-older');
   });
 
   it('moves on to the next card after a lost claim, and when the held card leaves the store', async () => {

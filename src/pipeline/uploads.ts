@@ -8,11 +8,12 @@
  * its contact ever goes into the page's address, and the toasts stay.
  */
 import {
-  computed, effectScope, onBeforeUnmount, onMounted, reactive, ref, watch, type EffectScope, type Directive,
+  computed, effectScope, onBeforeUnmount, onMounted, reactive, ref, shallowRef, watch, watchEffect,
+  type Directive, type EffectScope,
 } from 'vue';
 import dayjs from 'dayjs';
 import { useRoute } from 'vue-router';
-import { apply } from '../platform/ddp/client';
+import { apply, subscribe, type SubscriptionHandle } from '../platform/ddp/client';
 import { Accounts } from '../platform/accounts/client';
 import { userIsInRole } from '../platform/accounts/roles';
 import { loginEmail, type UserDoc } from '../platform/accounts/users';
@@ -135,6 +136,8 @@ export interface WorkspaceDeps {
   user(): UserDoc | null;
   /** Reactive: the transcriber's queue, oldest first. */
   queue(email: string): PhotoDoc[];
+  /** Reactive: whether the queue has arrived whole (so its first card is the oldest). */
+  queueReady(): boolean;
   /** Reactive: a card of the local store. */
   card(id: string): PhotoDoc | undefined;
   /** Reactive: the current route's name. */
@@ -227,7 +230,7 @@ export function createWorkspace(deps: WorkspaceDeps) {
     scope.run(() => {
       // Taking a card: the first of the queue this run has not lost, as soon as there is one.
       watch(
-        () => (phase.value === 'searching' ? queue.value : null),
+        () => (phase.value === 'searching' && deps.queueReady() ? queue.value : null),
         (cards) => {
           if (!cards) return;
           const inQueue = new Set(cards.map((c) => c._id));
@@ -361,10 +364,17 @@ function callPromise(name: string, args: unknown[]): Promise<unknown> {
 /** The workspace of a mounted `Uploads` screen. */
 export function useUploads(layout: 'desktop' | 'phone'): Workspace {
   const route = useRoute();
+  // The same subscription as the start-up's (shared), here for its readiness.
+  const queueSub = shallowRef<SubscriptionHandle | null>(null);
+  watchEffect(() => {
+    const email = loginEmail(Accounts.user());
+    queueSub.value = email ? subscribe('transcriberPhotos', email) : null;
+  });
   const ws = createWorkspace({
     call: callPromise,
     user: () => Accounts.user(),
     queue: (email) => local<PhotoDoc>(Photo).find(queueSelector(email), { sort: { captureTime: 1 } }),
+    queueReady: () => !!queueSub.value?.ready(),
     card: (id) => local<PhotoDoc>(Photo).findOne({ _id: id }),
     routeName: () => route.name,
     setSession: (key, value) => Session.set(key, value),

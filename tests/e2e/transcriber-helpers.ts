@@ -1,0 +1,90 @@
+/**
+ * Shared steps of the transcriber browser tests: pages signed in as either
+ * of two transcribers, cards made by the client, and readers of the server's
+ * copies.
+ */
+import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SECOND } from './transcriber-module';
+import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
+import { PNG_DATA_URI, type Card } from './capture-helpers';
+import { SEED, type DeviceKind, type Harness, type TestPage } from './harness';
+
+/** The harness env that loads the second transcriber's module into the server. */
+export const FIXTURE_ENV = { PARLIO_TEST_MODULES: fileURLToPath(new URL('./transcriber-module.ts', import.meta.url)) };
+
+export { SECOND };
+
+export type Who = 'first' | 'second';
+export const emailOf = (who: Who) => (who === 'first' ? SEED.transcriberEmail : SECOND.email);
+
+/** A page signed in as one of the two transcribers, at `path` (the workspace at "/" by default). */
+export async function transcriberPage(h: Harness, who: Who, options: { device?: DeviceKind; path?: string } = {}): Promise<TestPage> {
+  const tp = await h.newPage({ device: options.device ?? 'desktop' });
+  await tp.goto('/');
+  await signInTranscriber(tp.page, who);
+  await expect.poll(() => tp.subs.find('transcriberPhotos').some((s) => s.ready)).toBe(true);
+  if (options.path && options.path !== '/') {
+    await tp.page.evaluate((p) => window.__parlio!.router.push(p), options.path);
+    await expect.poll(() => tp.path()).toBe(options.path);
+  }
+  return tp;
+}
+
+export async function signInTranscriber(page: Page, who: Who): Promise<void> {
+  const email = emailOf(who);
+  const password = who === 'first' ? SEED.userPassword : SECOND.password;
+  const error = await page.evaluate(([e, pw]) => new Promise<string | null>((resolve) => {
+    window.__parlio!.Accounts.loginWithPassword(e, pw, (err?: unknown) => resolve(err ? String(err) : null));
+  }), [email, password] as const);
+  if (error) throw new Error(`sign-in of ${email} failed: ${error}`);
+  await page.waitForFunction(() => !!window.__parlio!.Accounts.user());
+}
+
+/** Waits until the condition holds (outside a test, where expect.poll is not available). */
+export async function until(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The client's own DDP connection: makes cards and watches the server's copies of them. */
+export async function ownerLink(h: Harness): Promise<DDPTestClient> {
+  const c = await connectDDP(h.server.url);
+  const login = await c.call('login', { user: { email: SEED.clientEmail }, password: SEED.userPassword });
+  expect(login.error).toBeUndefined();
+  expect((await c.sub('photos', SEED.clientEmail)).error).toBeUndefined();
+  return c;
+}
+
+let counter = 0;
+
+/** A new waiting card of the client, as a capture makes it. */
+export async function newCard(owner: DDPTestClient): Promise<string> {
+  counter += 1;
+  const id = `${Date.now().toString(16).padStart(16, '0')}${counter.toString(16).padStart(8, '0')}`.slice(-24);
+  const out = await owner.call('insertPhotoData', id, 'Default Client', PNG_DATA_URI, SEED.clientEmail, 'Dubai Mall', 25.2, 55.3, '');
+  expect(out.error).toBeUndefined();
+  return id;
+}
+
+/** Removes every card of the client, so the next test starts from an empty queue. */
+export async function clearCards(owner: DDPTestClient): Promise<void> {
+  for (const c of owner.docs('photo')) await owner.call('delete_card', c._id);
+}
+
+export function serverCard(owner: DDPTestClient, id: string): Card | undefined {
+  return owner.doc('photo', id) as Card | undefined;
+}
+
+/** The id of the card the workspace shows, or null. */
+export function shownCard(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('.uploads .held-card')?.getAttribute('data-card-id') ?? null);
+}
+
+export function noCardsShown(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.querySelector('.uploads .no-cards')?.textContent === 'No cards left.. Check again later');
+}

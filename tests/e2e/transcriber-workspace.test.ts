@@ -1,0 +1,259 @@
+/**
+ * The transcriber workspace with two transcribers in two browser contexts
+ * and the card's owner on the emulated phone: the queue and its one claim,
+ * the transcription with its link rules, the owner's push and mail, "Unable
+ * to Process", a refused transcription, two held cards and their releases,
+ * a profile card typed into its owner's profile, and My Stats.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { DDPTestClient } from '../helpers/ddp-test-client';
+import { PNG_DATA_URI, toasts } from './capture-helpers';
+import { SEED, startHarness, type Harness, type TestPage } from './harness';
+import {
+  clearCards, emailOf, FIXTURE_ENV, newCard, noCardsShown, ownerLink, serverCard, shownCard, transcriberPage, until,
+} from './transcriber-helpers';
+
+let h: Harness;
+let owner: DDPTestClient;
+let ownerPhone: TestPage;
+const pages: TestPage[] = [];
+
+beforeAll(async () => {
+  h = await startHarness({ env: FIXTURE_ENV });
+  owner = await ownerLink(h);
+  ownerPhone = await h.newPage({ device: 'phone' });
+  await ownerPhone.goto('/');
+  await h.signInAs(ownerPhone, 'client');
+  await until('the phone\'s cards', () => ownerPhone.subs.find('photos').some((s) => s.ready));
+}, 120_000);
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.context.close();
+  await clearCards(owner);
+});
+
+afterAll(async () => {
+  await owner?.close();
+  await h?.close();
+});
+
+async function open(...args: Parameters<typeof transcriberPage> extends [Harness, ...infer R] ? R : never): Promise<TestPage> {
+  const tp = await transcriberPage(h, ...args);
+  pages.push(tp);
+  return tp;
+}
+
+/** Types the form's inputs as a person does (the prefilled ones replaced). */
+async function fill(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(values)) await page.fill(`.transcribe-form input[name="${name}"]`, value);
+}
+
+const heldBy = (id: string) => serverCard(owner, id)?.inProcessBy ?? null;
+
+describe('the queue', () => {
+  it('waits on an empty queue, gives one free card to exactly one of two transcribers, and offers it again after a reload', async () => {
+    const first = await open('first');
+    const second = await open('second');
+    await expect.poll(() => noCardsShown(first.page)).toBe(true);
+    await expect.poll(() => noCardsShown(second.page)).toBe(true);
+
+    const id = await newCard(owner);
+    await expect.poll(() => heldBy(id)).toMatch(/@/);
+    const holderEmail = heldBy(id);
+    const [holder, other] = holderEmail === emailOf('first') ? [first, second] : [second, first];
+    expect(serverCard(owner, id)).toMatchObject({ status: 'processing' });
+    await expect.poll(() => shownCard(holder.page)).toBe(id);
+    // The other one moves on: nothing left for them.
+    await expect.poll(() => noCardsShown(other.page)).toBe(true);
+    expect(await shownCard(other.page)).toBeNull();
+
+    await holder.page.reload();
+    await holder.page.waitForFunction(() => !!window.__parlio?.Accounts.user());
+    await expect.poll(() => shownCard(holder.page), { timeout: 15_000 }).toBe(id);
+    expect(heldBy(id)).toBe(holderEmail);
+  });
+});
+
+describe('transcribing', () => {
+  it('"Add" stores the cleaned contact, makes the card "Done" for the owner, pushes and mails only with an e-mail', async () => {
+    const t = await open('first');
+    const withMail = await newCard(owner);
+    const withoutMail = await newCard(owner);
+    await expect.poll(() => shownCard(t.page)).toBe(withMail);
+    const form = t.page.locator('.transcribe-form');
+    expect(await form.locator('legend').textContent()).toBe('Transcribe this card');
+    expect(await form.locator('input[name="f_name"]').getAttribute('placeholder')).toBe('John');
+    expect(await form.locator('input[name="cardId"]').inputValue()).toBe(withMail);
+
+    await fill(t.page, {
+      f_name: '  Ann ', l_name: '', email: ' ann@acme.io ', company: ' Acme ', website: '  HTTPS://acme.io ',
+      linkedIn: 'http://http://linkedin.com/in/ann', facebook: '   ', whatsapp: ' http://555 ',
+    });
+    const pushesBefore = h.pushLog().length;
+    const mailsBefore = h.outbox().length;
+    await t.page.click('.transcribe-form button.add');
+
+    await expect.poll(() => serverCard(owner, withMail)?.status).toBe('Done');
+    expect(serverCard(owner, withMail)).toMatchObject({
+      f_name: 'Ann', l_name: '', email: 'ann@acme.io', company: 'Acme', website: 'acme.io',
+      linkedIn: 'http://linkedin.com/in/ann', facebook: '', whatsapp: 'http://555', exported: 'false',
+      transcribedBy: SEED.transcriberEmail,
+    });
+    expect(typeof serverCard(owner, withMail)?.timeTaken).toBe('number');
+    await expect.poll(() => toasts(t.page)).toContain('Data Saved Successfully');
+    // The owner's phone lists it among the finished cards.
+    await expect.poll(() => ownerPhone.page.locator(`.added-cards [data-card-id="${withMail}"]`).count()).toBe(1);
+
+    await expect.poll(() => h.pushLog().length).toBe(pushesBefore + 1);
+    expect(h.pushLog().at(-1)).toMatchObject({ text: 'Ann  has been transcribed.' });
+    await expect.poll(() => h.outbox().length).toBe(mailsBefore + 1);
+    expect(h.outbox().at(-1)).toMatchObject({ to: SEED.clientEmail });
+    expect(h.outbox().at(-1)?.text).toContain('ann@acme.io');
+
+    // The workspace goes on to the next card; this one has no e-mail, so no mail.
+    await expect.poll(() => shownCard(t.page)).toBe(withoutMail);
+    await fill(t.page, { f_name: 'Bob', l_name: 'Stone', email: '' });
+    await t.page.click('.transcribe-form button.add');
+    await expect.poll(() => h.pushLog().length).toBe(pushesBefore + 2);
+    expect(h.pushLog().at(-1)).toMatchObject({ text: 'Bob Stone has been transcribed.' });
+    await expect.poll(() => noCardsShown(t.page)).toBe(true);
+    expect(h.outbox().length).toBe(mailsBefore + 1);
+    expect(t.page.url()).not.toMatch(/Ann|acme|f_name/);
+
+    // My Stats lists both with their seconds.
+    await t.page.evaluate(() => window.__parlio!.router.push('/transcriptions'));
+    const row = t.page.locator(`.transcriptions-table tr[data-card-id="${withMail}"]`);
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator('.time-taken').textContent()).toBe(String(serverCard(owner, withMail)?.timeTaken));
+    expect((await row.locator('.name').textContent())?.replace('\u00a0', ' ')).toBe('Ann ');
+    expect(await t.page.locator('.transcriptions-table th').allTextContents()).toEqual([
+      'Name on card', '', 'Time Taken for transcriptions(in Seconds)', '', 'Transcription Date', '', 'Capture Date',
+    ]);
+  });
+
+  it('"Unable to Process" with "Image Not Clear" puts the card in the owner\'s FAILED tab', async () => {
+    const t = await open('first');
+    const id = await newCard(owner);
+    await expect.poll(() => shownCard(t.page)).toBe(id);
+    await t.page.selectOption('.unable-form select[name="reason"]', 'Image Not Clear');
+    await t.page.click('.unable-form button.unable');
+    await expect.poll(() => serverCard(owner, id)?.status).toBe('unable');
+    expect(serverCard(owner, id)?.reason).toBe('Image Not Clear');
+    await expect.poll(() => toasts(t.page)).toContain('Data updated Successfully');
+    await expect.poll(() => ownerPhone.page.locator(`.not-added-cards [data-card-id="${id}"]`).count()).toBe(1);
+    await expect.poll(() => noCardsShown(t.page)).toBe(true);
+  });
+
+  it('a transcription refused because the card was deleted meanwhile shows the error, not the success', async () => {
+    const t = await open('first');
+    const id = await newCard(owner);
+    await expect.poll(() => shownCard(t.page)).toBe(id);
+    await fill(t.page, { f_name: 'Gone' });
+    // The deletion happens while this page is cut off, so it still shows the card when "Add" is pressed.
+    await t.page.evaluate(() => window.__parlio!.disconnect());
+    expect((await owner.call('delete_card', id)).error).toBeUndefined();
+    await t.page.click('.transcribe-form button.add');
+    await t.page.evaluate(() => window.__parlio!.reconnect());
+    await expect.poll(() => toasts(t.page)).toContain('You do not hold this card');
+    expect(await toasts(t.page)).not.toContain('Data Saved Successfully');
+    await expect.poll(() => noCardsShown(t.page)).toBe(true);
+    expect(serverCard(owner, id)).toBeUndefined();
+  });
+});
+
+describe('held cards', () => {
+  it('a transcriber holding two cards needs two releases to free both', async () => {
+    const second = await open('second');
+    const older = await newCard(owner);
+    await expect.poll(() => heldBy(older)).toBe(emailOf('second'));
+    const first = await open('first');
+    const newer = await newCard(owner);
+    await expect.poll(() => heldBy(newer)).toBe(emailOf('first'));
+
+    // The older card comes free; the first transcriber's reload takes it as well.
+    await second.page.evaluate(() => window.__parlio!.releaseHeldCards());
+    await second.context.close();
+    await first.page.reload();
+    await first.page.waitForFunction(() => !!window.__parlio?.Accounts.user());
+    await expect.poll(() => heldBy(older), { timeout: 15_000 }).toBe(emailOf('first'));
+    expect(heldBy(newer)).toBe(emailOf('first'));
+
+    // Away from the workspace, so nothing takes a released card again.
+    await first.page.evaluate(() => window.__parlio!.router.push('/transcriptions'));
+    await expect.poll(() => first.page.locator('.uploads').count()).toBe(0);
+    const held = () => [older, newer].filter((id) => heldBy(id) === emailOf('first')).length;
+    await first.page.evaluate(() => window.__parlio!.releaseHeldCards());
+    await expect.poll(held).toBe(1);
+    await first.page.evaluate(() => window.__parlio!.releaseHeldCards());
+    await expect.poll(held).toBe(0);
+    expect([serverCard(owner, older), serverCard(owner, newer)]).toMatchObject([
+      { status: 'onHold', inProcessBy: '', processingStartTime: '' },
+      { status: 'onHold', inProcessBy: '', processingStartTime: '' },
+    ]);
+  });
+});
+
+describe('profile cards', () => {
+  it('types the owner\'s own card into that owner\'s profile', async () => {
+    const ownerId = await ownerPhone.page.evaluate(() => window.__parlio!.Accounts.userId());
+    const inserted = await owner.call('insertUserProfilePhotoData', PNG_DATA_URI, ownerId);
+    expect(inserted.error).toBeUndefined();
+
+    const t = await open('first', { path: '/profileCard' });
+    const form = t.page.locator('.profile-card-form');
+    await expect.poll(() => form.count()).toBe(1);
+    expect(await t.page.locator('.profile-card').getAttribute('data-owner-id')).toBe(ownerId);
+    expect(await form.locator('input[name="name"]').inputValue()).toBe('Default Client');
+    expect(await form.locator('label').allTextContents()).toEqual([
+      'Name', 'Industry', 'Designation', 'Mobile Number', 'Phone Number', 'Fax Number', 'Website', 'Whatsapp',
+      'Facebook', 'LinkedIn', 'Address',
+    ]);
+    await form.locator('input[name="name"]').fill(' Dee Client ');
+    await form.locator('input[name="industry"]').fill('Retail');
+    await form.locator('input[name="website"]').fill('');
+    await form.locator('button.submit').click();
+
+    await expect.poll(() => toasts(t.page)).toContain('Profile Card Saved');
+    const ownerProfile = () => ownerPhone.page.evaluate(() => window.__parlio!.Accounts.user()?.profile ?? null);
+    await expect.poll(async () => (await ownerProfile())?.name).toBe(' Dee Client ');
+    expect(await ownerProfile()).toMatchObject({ industry: 'Retail', website: '' });
+    // Nothing waits any more: the screen shows no card.
+    await expect.poll(() => t.page.locator('.profile-card').count()).toBe(0);
+  });
+
+  it('keeps the form with the chosen card\'s owner when another transcriber submits it first; the next card follows', async () => {
+    const clientId = await ownerPhone.page.evaluate(() => window.__parlio!.Accounts.userId());
+    const a = await open('first', { path: '/profileCard' });
+    const b = await open('second', { path: '/profileCard' });
+    const secondId = await b.page.evaluate(() => window.__parlio!.Accounts.userId());
+    expect((await owner.call('insertUserProfilePhotoData', PNG_DATA_URI, clientId)).error).toBeUndefined();
+    // The second transcriber's own card, a moment later.
+    const refused = await b.page.evaluate(([uri, id]) => window.__parlio!.call('insertUserProfilePhotoData', uri, id)
+      ?.then(() => null, (e: unknown) => String(e)), [PNG_DATA_URI, secondId] as const);
+    expect(refused).toBeNull();
+
+    const owners = (p: Page) => p.locator('.profile-card').getAttribute('data-owner-id');
+    const name = (p: Page) => p.locator('.profile-card-form input[name="name"]').inputValue();
+    for (const p of [a, b]) {
+      await expect.poll(() => p.page.locator('.profile-card-form').count()).toBe(1);
+      expect(await owners(p.page)).toBe(clientId);
+    }
+    const clientName = await name(a.page);
+    await a.page.fill('.profile-card-form input[name="industry"]', 'typed by the first');
+    await b.page.fill('.profile-card-form input[name="industry"]', 'typed by the second');
+    await b.page.click('.profile-card-form button.submit');
+    // The second one goes on to the next card, its own, prefilled with its own profile.
+    await expect.poll(() => owners(b.page)).toBe(secondId);
+    await expect.poll(() => name(b.page)).toBe('Second Transcriber');
+
+    // The first one's form still belongs to the client; its late submission is refused.
+    expect(await owners(a.page)).toBe(clientId);
+    expect(await name(a.page)).toBe(clientName);
+    await a.page.click('.profile-card-form button.submit');
+    await expect.poll(() => owners(a.page)).toBe(secondId);
+    expect(await toasts(a.page)).not.toContain('Profile Card Saved');
+    const clientProfile = await ownerPhone.page.evaluate(() => window.__parlio!.Accounts.user()?.profile ?? null);
+    expect(clientProfile?.industry).toBe('typed by the second');
+  });
+});
