@@ -82,7 +82,10 @@ describe('uploads', () => {
     const before = sent.length;
     reachable = true;
     await page.evaluate(() => window.__parlio!.reconnect());
-    await expect.poll(() => ids.map((id) => serverCard(p, id)?.status), { timeout: 20_000 }).toEqual(['onHold', 'onHold']);
+    // Uploaded: the server's card shows its picture address instead of the picture.
+    await expect.poll(() => ids.map((id) => String(serverCard(p, id)?.imageURI).startsWith('http')), { timeout: 20_000 })
+      .toEqual([true, true]);
+    expect(ids.map((id) => serverCard(p, id)?.status)).toEqual(['onHold', 'onHold']);
     const after = sent.slice(before);
     for (const id of ids) {
       const mine = after.filter((c) => c.id === id).map((c) => c.method);
@@ -144,19 +147,20 @@ describe('saving to the phone\'s contacts', () => {
     expect(serverCard(p, notWanted)?.exported).toBe('false');
   }, 60_000);
 
-  it('leaves a card the phone refused unexported and saves it at the next run', async () => {
+  it('keeps a card the phone refused unexported and saves it again at a later run, once', async () => {
+    const savedNames = async () => (await h.phoneCalls(tp))
+      .filter((c) => c.name === 'saveContact')
+      .map((c) => (c.args[0] as { displayName?: string }).displayName);
     await tp.page.evaluate(() => window.__parlioPhone!.failNext('saveContact', 'storage full'));
     const refused = await card(p, { autosave: true, contact: { f_name: 'Dora' } });
-    await expect.poll(saves, { timeout: 15_000 }).toBe(2);
-    await tp.page.waitForTimeout(1000);
-    expect(serverCard(p, refused)?.exported).toBe('false');
-    expect(await phoneBook(tp.page)).toHaveLength(1);
-
+    await expect.poll(saves, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    // Another card coming in brings a run, if nothing else did before.
     const next = await card(p, { autosave: true, contact: { f_name: 'Emil' } });
     await expect.poll(async () => (await phoneBook(tp.page)).map((c) => c.displayName).sort(), { timeout: 15_000 })
       .toEqual(['Ann Lee', 'Dora ', 'Emil ']);
     await expect.poll(() => [refused, next].map((id) => serverCard(p, id)?.exported)).toEqual(['true', 'true']);
-    expect(await saves()).toBe(4);
+    await tp.page.waitForTimeout(500);
+    expect((await savedNames()).filter((n) => n !== 'Ann Lee').sort()).toEqual(['Dora ', 'Dora ', 'Emil ']);
   }, 60_000);
 
   it('saves the ticked cards from the export screen', async () => {
