@@ -198,10 +198,13 @@ describe('capture on the phone', () => {
   it('a capture while the server is stopped survives a reload and arrives once when the server is back', async () => {
     const tp = await h.newPage({ device: 'phone' });
     const { page, context } = tp;
-    // The phone keeps the app's own files: while the server is down they come from this copy.
+    // The phone keeps the app's own files: while the server is down they come from this copy
+    // (a page served that way may still reach the server on loopback).
+    await context.grantPermissions(['local-network-access']);
     const files = new Map<string, { status: number; headers: Record<string, string>; body: Buffer }>();
     await context.route((url) => url.origin === new URL(h.server.url).origin && url.pathname !== '/websocket', async (route) => {
-      const url = route.request().url();
+      // The app starts from its one page, whatever the address.
+      const url = route.request().resourceType() === 'document' ? 'document' : route.request().url();
       try {
         const res = await route.fetch();
         const body = await res.body();
@@ -224,8 +227,13 @@ describe('capture on the phone', () => {
       } catch { /* not DDP */ }
     }));
 
+    // The camera's fixture and the screen's code are among the app's files too.
+    await page.evaluate(() => fetch('/emulator/card.jpg').then((r) => r.blob()));
+    await page.evaluate(() => window.__parlio!.router.push('/addNotes'));
+    await page.locator('.add-notes').waitFor();
+    await page.evaluate(() => window.__parlio!.router.push('/'));
     await server.close();
-    await h.server.stop();
+    await h.server.pause();
     await expect.poll(() => page.evaluate(() => window.__parlio!.status().connected)).toBe(false);
     await page.evaluate(() => window.__parlio!.captureNewCard('sheetCamera'));
     const id = (await session(page, 'imageId')) as string;
@@ -233,7 +241,6 @@ describe('capture on the phone', () => {
     const status = async () => (await localCards(page)).find((c) => c._id === id)?.status ?? null;
     expect(await status()).toBe('pending');
     await page.waitForTimeout(600);
-
     await page.reload();
     await page.waitForFunction(() => !!window.__parlio);
     await expect.poll(status).toBe('pending');

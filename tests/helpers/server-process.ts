@@ -34,6 +34,8 @@ export interface ServerProcess {
   stop(): Promise<void>;
   /** Stops and starts again on the same port and data directory. */
   restart(): Promise<void>;
+  /** Stops but keeps the data directory, for a later `restart()` (the server down for a while). */
+  pause(): Promise<void>;
 }
 
 const running = new Set<ChildProcess>();
@@ -106,6 +108,9 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     async stop() {
       lastExitCode = await stopChild(child);
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async pause() {
+      lastExitCode = await stopChild(child);
     },
     async restart() {
       lastExitCode = await stopChild(child);
