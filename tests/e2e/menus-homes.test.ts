@@ -1,0 +1,210 @@
+/**
+ * The homes and menus in the browser: every seeded role lands on its home on
+ * the desktop and the emulated phone; a captured card moves from PROCESSING to
+ * the finished tab when a transcriber finishes it; the desktop client's bar
+ * and panel; one chosen file makes one card; the agent's chat badge; the
+ * reconnect button after 5 failed attempts.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
+import { SEED, startHarness, type DeviceKind, type Harness, type Role, type TestPage } from './harness';
+import { PNG_BYTES, localCards, session } from './capture-helpers';
+import { AGENT } from './menus-fixtures';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'menus-fixtures.ts');
+
+let h: Harness;
+let fixtures: DDPTestClient;
+
+beforeAll(async () => {
+  h = await startHarness({ env: { PARLIO_TEST_MODULES: FIXTURES } });
+  fixtures = await connectDDP(h.server.url);
+}, 120_000);
+
+afterAll(async () => {
+  await fixtures?.close();
+  await h?.close();
+});
+
+async function signedIn(device: DeviceKind, role: Role, at = '/'): Promise<TestPage> {
+  const tp = await h.newPage({ device });
+  await tp.goto(at);
+  await h.signInAs(tp, role);
+  return tp;
+}
+
+const home = (page: Page) => page.locator('.login-check').getAttribute('data-home');
+const titles = (page: Page) => page.locator('.phone-home .tab-title').allTextContents();
+
+async function fixture(method: string, ...args: unknown[]): Promise<unknown> {
+  const out = await fixtures.call(method, ...args);
+  expect(out.error).toBeUndefined();
+  return out.result;
+}
+
+describe('landing', () => {
+  it.each([
+    { role: 'client' as const, desktop: 'loggedIn', phone: 'loggedIn_phone', bar: true },
+    { role: 'transcriber' as const, desktop: 'Uploads', phone: 'Uploads', bar: true },
+    { role: 'superAdmin' as const, desktop: 'superAdmin', phone: 'superAdmin', bar: true },
+    { role: 'companyAdmin' as const, desktop: 'companyAdmin', phone: 'companyAdmin', bar: false },
+  ])('$role lands on its home on the desktop and on the phone', async ({ role, desktop, phone, bar }) => {
+    const d = await signedIn('desktop', role);
+    await expect.poll(() => home(d.page)).toBe(desktop);
+    // The desktop bar is there for everyone but company administrators.
+    expect(await d.page.locator('[data-screen="menu"]').count()).toBe(bar ? 1 : 0);
+    await d.context.close();
+
+    const p = await signedIn('phone', role);
+    await expect.poll(async () => (await home(p.page))?.replace(/_phone$/, '')).toBe(phone.replace(/_phone$/, ''));
+    expect(await p.page.locator('[data-screen="menu"]').count()).toBe(0);
+    if (role === 'client') {
+      await expect.poll(() => home(p.page)).toBe('loggedIn_phone');
+      await expect.poll(() => titles(p.page)).toEqual(['PARLIOS (0)', 'PROCESSING (0)', 'FAILED (0)']);
+      expect(await p.page.locator('.phone-bar .phone-title').textContent()).toBe('Parlio');
+    }
+    await p.context.close();
+  }, 60_000);
+});
+
+describe('the phone home', () => {
+  it('a card captured from the "+" sheet shows under PROCESSING and moves to the finished tab once transcribed', async () => {
+    const tp = await signedIn('phone', 'client');
+    const { page } = tp;
+    await expect.poll(() => tp.subs.find('photos').some((s) => s.ready)).toBe(true);
+    await expect.poll(() => titles(page)).toEqual(['PARLIOS (0)', 'PROCESSING (0)', 'FAILED (0)']);
+
+    await page.click('.phone-home .add-button');
+    expect(await page.locator('.phone-home .add-icon').getAttribute('style')).toContain('rotate(45deg)');
+    await page.click('.phone-home .camera-button');
+    await expect.poll(() => tp.path()).toBe('/addNotes');
+    await page.click('.add-notes .bar-save');
+    await expect.poll(() => tp.path()).toBe('/loggedIn_phone');
+    await expect.poll(() => titles(page)).toEqual(['PARLIOS (0)', 'PROCESSING (1)', 'FAILED (0)']);
+    // Shown afresh: the sheet is closed again.
+    expect(await page.locator('.phone-home .sheet-buttons').count()).toBe(0);
+    const [card] = await localCards(page);
+    await expect.poll(async () => (await localCards(page))[0]?.status, { timeout: 15_000 }).toBe('onHold');
+
+    const t = await connectDDP(h.server.url);
+    try {
+      expect((await t.call('login', { user: { email: SEED.transcriberEmail }, password: SEED.userPassword })).error).toBeUndefined();
+      expect((await t.call('cardInProcess', card._id, SEED.transcriberEmail)).error).toBeUndefined();
+      const contact = ['Ann', 'Lee', 'Acme', '', 'Buyer', ...Array(12).fill('')];
+      expect((await t.call('uploadTrans', card._id, ...contact, SEED.transcriberEmail)).error).toBeUndefined();
+    } finally {
+      await t.close();
+    }
+    await expect.poll(() => titles(page), { timeout: 10_000 }).toEqual(['PARLIOS (1)', 'PROCESSING (0)', 'FAILED (0)']);
+
+    // The tabs: a press on a title moves the marker under it.
+    await page.click('.phone-home .tab-title[data-tab="2"]');
+    await expect.poll(() => page.locator('.phone-home').getAttribute('data-tab')).toBe('2');
+    await tp.context.close();
+  }, 90_000);
+
+  it("an agent sees the unread count of the room as a badge and the chat button; the twin `app` has no chat button", async () => {
+    await fixture('menusTestAgentRoom', SEED.companyAdminEmail, SEED.userPassword, 3);
+    const tp = await h.newPage({ device: 'phone' });
+    const { page } = tp;
+    await tp.goto('/');
+    const error = await page.evaluate(
+      ([email, password]) =>
+        new Promise<string | null>((resolve) =>
+          window.__parlio!.Accounts.loginWithPassword(email, password, (e?: unknown) => resolve(e ? String(e) : null)),
+        ),
+      [AGENT.email, SEED.userPassword] as const,
+    );
+    expect(error).toBeNull();
+    await expect.poll(() => home(page)).toBe('loggedIn_phone');
+    await expect.poll(() => page.locator('.side-nav .chat .badge').textContent(), { timeout: 10_000 }).toBe('3');
+    await expect.poll(() => page.locator('.phone-home .chat-button').count()).toBe(1);
+
+    await page.click('.phone-bar .menu-button');
+    await page.click('.side-nav .chat');
+    await expect.poll(() => tp.path()).toBe('/chat');
+
+    await page.evaluate(() => window.__parlio!.router.push('/app'));
+    await expect.poll(() => titles(page)).toEqual(['APP (0)', 'PROCESSING (0)', 'FAILED (0)']);
+    expect(await page.locator('.phone-home .chat-button').count()).toBe(0);
+    await tp.context.close();
+  }, 60_000);
+
+  it('a client has no chat entry; on /viewCard there is no phone bar', async () => {
+    const tp = await signedIn('phone', 'client');
+    const { page } = tp;
+    await expect.poll(() => page.locator('.side-nav .my-cards').count()).toBe(1);
+    expect(await page.locator('.side-nav .chat').count()).toBe(0);
+    await page.evaluate(() => window.__parlio!.router.push('/viewCard'));
+    await expect.poll(() => tp.path()).toBe('/viewCard');
+    expect(await page.locator('.menu-phone').count()).toBe(0);
+    await tp.context.close();
+  }, 60_000);
+});
+
+describe('the desktop', () => {
+  it('a client sees no bar links; the panel offers capture, upload and Log Out; one chosen file makes one card', async () => {
+    const tp = await signedIn('desktop', 'client');
+    const { page } = tp;
+    await expect.poll(() => home(page)).toBe('loggedIn');
+    await expect.poll(() => page.locator('[data-screen="menu"]').count()).toBe(1);
+    expect(await page.locator('.menu-bar .menu-link').count()).toBe(0);
+
+    await page.click('.menu-bar .panel-button');
+    await expect.poll(() => page.locator('.side-panel').isVisible()).toBe(true);
+    expect((await page.locator('.side-panel .panel-entry').allTextContents()).map((s) => s.trim())).toEqual([
+      'Capture A Card',
+      'Upload A Card',
+      'Log Out',
+    ]);
+    // A tap on the layer closes the panel; it is hidden 220 ms later.
+    await page.mouse.click(900, 400);
+    await expect.poll(() => page.locator('.side-panel').isVisible()).toBe(false);
+
+    // The home's "+": the phone icon opens the file dialog of the home's own input.
+    await expect.poll(() => tp.subs.find('photos').some((s) => s.ready)).toBe(true);
+    const before = new Set((await localCards(page)).map((c) => c._id));
+    const newCards = async () => (await localCards(page)).filter((c) => !before.has(c._id));
+    await page.click('.cards-desktop .add-button');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.cards-desktop .file-button')]);
+    await chooser.setFiles({ name: 'card.png', mimeType: 'image/png', buffer: PNG_BYTES });
+    await expect.poll(() => tp.path()).toBe('/addNotes');
+    await expect.poll(async () => (await newCards()).length).toBe(1);
+    await page.waitForTimeout(500);
+    const cards = await newCards();
+    expect(cards).toHaveLength(1);
+    expect(await session(page, 'photo')).toMatch(/^data:image\/png;base64,/);
+    expect(await session(page, 'imageId')).toBe(cards[0]._id);
+
+    // The panel's "Log Out" of a client only signs out.
+    await page.click('.menu-bar .panel-button');
+    await page.click('.side-panel .log-out');
+    await expect.poll(() => page.evaluate(() => !!window.__parlio!.Accounts.user())).toBe(false);
+    await tp.context.close();
+  }, 60_000);
+});
+
+describe('losing the server', () => {
+  it('shows the reconnect button after 5 failed attempts; its press reconnects', async () => {
+    const tp = await signedIn('phone', 'client');
+    const { page } = tp;
+    await expect.poll(() => home(page)).toBe('loggedIn_phone');
+    await h.server.stop();
+    await expect
+      .poll(() => page.evaluate(() => window.__parlio!.status().retryCount), { timeout: 45_000, interval: 500 })
+      .toBeGreaterThan(4);
+    await expect.poll(() => page.locator('.phone-home .reconnect-button').count()).toBe(1);
+
+    await h.server.restart();
+    await page.click('.phone-home .reconnect-button .material-icons');
+    await expect.poll(() => page.evaluate(() => window.__parlio!.status().connected), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.locator('.phone-home .reconnect-button').count()).toBe(0);
+    // On the phone app the icon also tells how to get a connection.
+    const alert = (await h.phoneCalls(page)).find((c) => c.name === 'alert');
+    expect(alert?.args).toEqual(['Please connect to Wi-Fi or enable mobile data.', 'No internet connection', 'Ok']);
+    await tp.context.close();
+  }, 120_000);
+});
