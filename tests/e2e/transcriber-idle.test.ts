@@ -1,0 +1,88 @@
+/**
+ * Leaving the workspace: the idle sign-out (with a shortened timer setting)
+ * releases the held card first, counts from the workspace's opening at
+ * /Uploads and never runs at "/" or on a phone; the phone's own Log Out.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DDPTestClient } from '../helpers/ddp-test-client';
+import { startHarness, type Harness, type TestPage } from './harness';
+import {
+  clearCards, FIXTURE_ENV, newCard, ownerLink, serverCard, shownCard, transcriberPage,
+} from './transcriber-helpers';
+
+const IDLE_MS = 3000;
+
+let h: Harness;
+let owner: DDPTestClient;
+const pages: TestPage[] = [];
+
+beforeAll(async () => {
+  h = await startHarness({ env: FIXTURE_ENV, settings: { public: { uploadsIdleMs: IDLE_MS } } });
+  owner = await ownerLink(h);
+}, 120_000);
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) await p.context.close();
+  await clearCards(owner);
+});
+
+afterAll(async () => {
+  await owner?.close();
+  await h?.close();
+});
+
+async function open(...args: Parameters<typeof transcriberPage> extends [Harness, ...infer R] ? R : never): Promise<TestPage> {
+  const tp = await transcriberPage(h, ...args);
+  pages.push(tp);
+  return tp;
+}
+
+const signedIn = (tp: TestPage) => tp.page.evaluate(() => !!window.__parlio!.Accounts.userId());
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('the idle sign-out', () => {
+  it('signs a desktop transcriber out of /Uploads, typing or not, after releasing the held card', async () => {
+    const t = await open('first', { path: '/Uploads' });
+    const id = await newCard(owner);
+    await expect.poll(() => shownCard(t.page)).toBe(id);
+    await expect.poll(() => serverCard(owner, id)?.status).toBe('processing');
+    await t.page.locator('.transcribe-form input[name="f_name"]').pressSequentially('still typing', { delay: 50 });
+
+    await expect.poll(() => signedIn(t), { timeout: IDLE_MS + 5000 }).toBe(false);
+    await expect.poll(() => t.path()).toBe('/');
+    expect(serverCard(owner, id)).toMatchObject({ status: 'onHold', inProcessBy: '', processingStartTime: '' });
+  });
+
+  it('counts from the arrival at /Uploads, never at "/"', async () => {
+    const t = await open('first');
+    await expect.poll(() => t.page.locator('.uploads').count()).toBe(1);
+    await pause(IDLE_MS - 1000);
+    await t.page.evaluate(() => window.__parlio!.router.push('/Uploads'));
+    await expect.poll(() => t.path()).toBe('/Uploads');
+    // Longer than the idle time since the workspace first showed at "/".
+    await pause(2000);
+    expect(await signedIn(t)).toBe(true);
+    await expect.poll(() => signedIn(t), { timeout: IDLE_MS + 5000 }).toBe(false);
+
+    // Shown at "/", the workspace keeps its transcriber however long it stays.
+    const home = await open('second');
+    await expect.poll(() => home.page.locator('.uploads').count()).toBe(1);
+    await pause(IDLE_MS + 1500);
+    expect(await signedIn(home)).toBe(true);
+    expect(await home.path()).toBe('/');
+  });
+
+  it('has no timer on a phone, where the workspace\'s own Log Out releases the card and signs out', async () => {
+    const t = await open('first', { device: 'phone', path: '/Uploads' });
+    const id = await newCard(owner);
+    await expect.poll(() => shownCard(t.page)).toBe(id);
+    await pause(IDLE_MS + 1500);
+    expect(await signedIn(t)).toBe(true);
+    expect(serverCard(owner, id)?.inProcessBy).not.toBe('');
+
+    await t.page.click('.uploads .uploads-logout');
+    await expect.poll(() => signedIn(t)).toBe(false);
+    await expect.poll(() => t.path()).toBe('/');
+    expect(serverCard(owner, id)).toMatchObject({ status: 'onHold', inProcessBy: '' });
+  });
+});
