@@ -15,6 +15,8 @@ import { slidePage } from '../platform/ui/slide';
 import { Photo, type CardStatus, type PhotoDoc } from '../core/collections';
 import { BLANK_CARD, NO_PHOTO } from '../core/ids';
 import { goTo } from '../core/app-router';
+import { recommendApp } from '../core/menus';
+import { saveCardToPhoneContacts } from './phone-contacts';
 import { levelLines, type LevelLine } from './levels';
 
 export type Layout = 'english' | 'arabic';
@@ -319,31 +321,13 @@ export function editWhileTranscribing(connected: boolean): void {
   device.alert(NO_CONNECTION.message, NO_CONNECTION.title, NO_CONNECTION.button).catch((e: unknown) => console.log(e));
 }
 
-// The phone-contacts routine and the app recommendation live with their own
-// screens; they are fetched when first used.
-const contactsModule = import.meta.glob('/src/book/phone-contacts.ts');
-const menusModule = import.meta.glob('/src/core/menus.ts');
-
-async function loadExport<T>(modules: Record<string, () => Promise<unknown>>, name: string): Promise<T | undefined> {
-  const load = Object.values(modules)[0];
-  if (!load) return undefined;
-  const mod = (await load()) as Record<string, unknown>;
-  return typeof mod[name] === 'function' ? (mod[name] as T) : undefined;
-}
-
 /** `saveCardToPhoneContacts` for a card id. */
 export function exportCard(cardId: string): void {
-  loadExport<(id: string) => void>(contactsModule, 'saveCardToPhoneContacts').then(
-    (save) => (save ? save(cardId) : console.log('saving to the phone contacts is not available')),
-    (e: unknown) => console.log(e),
-  );
+  saveCardToPhoneContacts(cardId);
 }
 
 /** The card view's share button: the app recommendation with the card's front picture. */
 export function recommendWithCard(imageURI: string | undefined): void {
   trackEvent('share', 'share viewcard');
-  loadExport<(options: { file?: string | null }) => void>(menusModule, 'recommendApp').then(
-    (recommend) => (recommend ? recommend({ file: imageURI ?? null }) : console.log('sharing is not available')),
-    (e: unknown) => console.log(e),
-  );
+  recommendApp({ file: imageURI ?? null });
 }

@@ -1,0 +1,218 @@
+/**
+ * The card view in the browser: every field of a finished card with working
+ * links, the level words for a client and the lead-status words for an agent,
+ * the capture map's marker, back to the list with the right slide, the
+ * no-connection alert, and the super administrator's `viewCardSA` lines
+ * (which a client never gets).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SEED, startHarness, type Harness, type TestPage } from './harness';
+import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, openCard, phoneCalls } from './book-fixtures';
+import type { DDPTestClient } from '../helpers/ddp-test-client';
+import type { PhotoDoc } from '../../src/core/collections';
+
+let h: Harness;
+let link: DDPTestClient;
+const ME = SEED.clientEmail;
+const OWNER = 'owner@view.test';
+const AGENT = 'agent@view.test';
+const when = new Date(Date.UTC(2026, 4, 31, 14, 5));
+
+const full: PhotoDoc = {
+  _id: cardId(), capturedBy: ME, userName: 'Default Client', status: 'Done', imageURI: PICTURE, captureTime: when,
+  f_name: 'Ada', l_name: 'Lovelace', company: 'Engines Ltd', description: 'Numbers', job_title: 'Analyst',
+  email: 'ada@engines.io,ada@home.io', mobile_no: '111,222', phone_no: '333', fax: '444',
+  linkedIn: 'https://linkedin.com/in/ada', facebook: 'facebook.com/ada', googlePlus: 'javascript:alert(1)',
+  whatsapp: '+44 7000', address: '12 Main St', city: 'Leeds', postalcode: 'LS1', website: 'engines.io',
+  notes: 'Met at the fair', joinedTags: 'vip,friend', managementLevel: '2',
+  location: 'Dubai Mall & Souk #2', latitude: 25.2, longitude: 55.27, exported: 'false', inProcessBy: '',
+};
+const waiting: PhotoDoc = {
+  _id: cardId(), capturedBy: ME, status: 'onHold', imageURI: PICTURE, captureTime: when, inProcessBy: '',
+  location: 'Nowhere', latitude: 0, longitude: 55,
+};
+const agentCard: PhotoDoc = {
+  _id: cardId(), capturedBy: AGENT, companyName: 'ormond', status: 'Done', imageURI: PICTURE, captureTime: when,
+  f_name: 'Lead', l_name: 'One', leadStatus: '1', inProcessBy: '',
+};
+const strangers: PhotoDoc = {
+  _id: cardId(), capturedBy: OWNER, status: 'Done', imageURI: PICTURE, captureTime: when, f_name: 'Grace', l_name: 'Hopper',
+  transcribedBy: SEED.transcriberEmail, timeTaken: 42, inProcessBy: '',
+};
+const held: PhotoDoc = {
+  _id: cardId(), capturedBy: OWNER, status: 'processing', imageURI: PICTURE, captureTime: when, inProcessBy: SEED.transcriberEmail,
+};
+
+beforeAll(async () => {
+  h = await startHarness({ env: BOOK_ENV });
+  link = await fixtureLink(h.server.url);
+  await call(link, 'bookFixtureUser', OWNER, { name: 'Owner' });
+  await call(link, 'bookFixtureUser', AGENT, { name: 'Agent', corporate: true, companyName: 'ormond' });
+  await call(link, 'bookFixtureCards', [full, waiting, agentCard, strangers, held]);
+}, 120_000);
+
+afterAll(async () => {
+  link?.close();
+  await h?.close();
+});
+
+async function signedIn(device: 'phone' | 'desktop', who: 'client' | 'superAdmin' | 'agent'): Promise<TestPage> {
+  const tp = await h.newPage({ device });
+  tp.page.setDefaultTimeout(10_000);
+  await tp.goto('/');
+  if (who === 'agent') {
+    await tp.page.evaluate(([e, p]) => new Promise<void>((resolve, reject) => {
+      window.__parlio!.Accounts.loginWithPassword(e, p, (err?: unknown) => (err ? reject(new Error(String(err))) : resolve()));
+    }), [AGENT, BOOK_PASSWORD] as const);
+    await tp.page.waitForFunction(() => !!window.__parlio!.Accounts.user());
+  } else {
+    await h.signInAs(tp, who);
+  }
+  if (who !== 'superAdmin') await expect.poll(() => tp.subs.find('photos').some((s) => s.ready)).toBe(true);
+  return tp;
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).allTextContents();
+const hrefs = (page: Page, selector: string) => page.locator(selector).evaluateAll((els) => els.map((e) => e.getAttribute('href')));
+
+describe('the card view of a finished card', () => {
+  it('shows every field with working links, the level words, the pictures and the capture map', async () => {
+    const tp = await signedIn('phone', 'client');
+    const { page } = tp;
+    await openCard(page, full._id);
+    await page.waitForSelector('.view-card .contact-block');
+
+    expect(await page.locator('.view-card [data-slide="front"] img').getAttribute('src')).toBe(PICTURE);
+    expect(await page.locator('.view-card [data-slide="back"] img').getAttribute('src')).toBe('/blank_card.jpg');
+    expect(await page.locator('.view-card [data-slide="portrait"] img').getAttribute('src')).toBe('/no_photo.png');
+
+    expect(await hrefs(page, '.view-card .call-bar a')).toEqual(['tel:111', 'sms:111,222', 'mailto:ada@engines.io,ada@home.io']);
+    expect(await text(page, '.view-card .contact-line')).toEqual([
+      'Ada Lovelace', 'Engines Ltd', 'Numbers', 'Analyst', 'ada@engines.io', 'ada@home.io', '111', '222', '333', '444',
+      'https://linkedin.com/in/ada', 'facebook.com/ada', 'javascript:alert(1)', '+44 7000', '12 Main St, Leeds, LS1', 'engines.io',
+    ]);
+    expect(await hrefs(page, '.view-card .contact-line a[href^="tel:"], .view-card .contact-line a[href^="mailto:"]'))
+      .toEqual(['mailto:ada@engines.io', 'mailto:ada@home.io', 'tel:111', 'tel:222', 'tel:333']);
+    // The unsafe stored link is shown as text only.
+    expect(await page.locator('.view-card [data-field="googlePlus"] a').count()).toBe(0);
+    expect(await text(page, '.view-card .level-line')).toEqual(['Management Level: MIDDLE']);
+    expect(await page.locator('.view-card .card-notes').textContent()).toBe('Met at the fair');
+    expect(await page.locator('.view-card .card-tags').textContent()).toBe('vip,friend');
+    expect(await page.locator('.view-card .capture-location').textContent()).toBe('Capture Location: Dubai Mall & Souk #2');
+    expect(await page.locator('.view-card .captured-line').textContent()).toBe('Captured: May 31st 26 02:05 pm');
+    expect(await page.locator('.view-card .admin-line').count()).toBe(0);
+
+    // Each link goes out through the phone, web links once prefixed and only over http(s).
+    await page.evaluate(() => window.__parlioPhone!.reset());
+    for (const sel of [
+      '.call-bar .call', '.call-bar .sms', '.call-bar .mail', '[data-field="mobile_no"] a >> nth=1', '[data-field="phone_no"] a',
+      '[data-field="linkedIn"] a', '[data-field="facebook"] a', '[data-field="address"] a', '[data-field="website"] a',
+      '.capture-location', '[data-field="whatsapp"] a',
+    ]) await page.locator(`.view-card ${sel}`).click();
+    expect((await phoneCalls(page, 'openExternal')).map(([url]) => url)).toEqual([
+      'tel:111', 'sms:111,222', 'mailto:ada@engines.io,ada@home.io', 'tel:222', 'tel:333',
+      'https://linkedin.com/in/ada', 'http://facebook.com/ada', `geo:0,0?q=${encodeURIComponent('12 Main St,Leeds,LS1')}`,
+      'http://engines.io', `geo:0,0?q=${encodeURIComponent('Dubai Mall & Souk #2')}`,
+    ]);
+    expect(await phoneCalls(page, 'sendWhatsApp')).toEqual([['+44 7000']]);
+    const events = await page.evaluate(() => window.__parlioAnalytics!.hits.filter((e) => e.t === 'event').map((e) => `${e.ec}/${e.ea}`));
+    expect(events).toEqual(['mobile_no/click to call', 'mobile_no/click to sms', 'mobile_no/click to mail', 'mobile_no/click to call', 'phone_no/click to call']);
+
+    // The marker stands at the capture place.
+    await page.waitForSelector('.view-card .capture-map .map-marker');
+    expect(await page.locator('.view-card .capture-map').getAttribute('data-map-center')).toBe('25.2,55.27');
+    expect(await page.locator('.view-card .capture-map .map-marker [data-lat]').evaluate((e) => [e.getAttribute('data-lat'), e.getAttribute('data-lng')]))
+      .toEqual(['25.2', '55.27']);
+
+    // A basic user on the phone recommends the app with the card's front.
+    await page.click('.view-card .share-fab');
+    expect((await phoneCalls(page, 'share'))[0]?.[0]).toMatchObject({ file: PICTURE, subject: 'I would like to recommend Parlio' });
+    await tp.context.close();
+  });
+
+  it('back returns to the list with the right slide', async () => {
+    const tp = await signedIn('phone', 'client');
+    const { page } = tp;
+    await page.evaluate(() => window.__parlio!.router.push('/addedCards'));
+    await page.click(`.added-cards [data-card-id="${full._id}"] .entry-name`);
+    await page.waitForSelector('.view-card .contact-block');
+    await page.click('.view-card .bar-back');
+    await expect.poll(() => tp.path()).toBe('/addedCards');
+    expect((await phoneCalls(page, 'slidePage')).map(([r]) => r)).toMatchObject([
+      { direction: 'left' }, { direction: 'right', iosDelay: 600 },
+    ]);
+    await tp.context.close();
+  });
+
+  it('an agent reads the lead status in words', async () => {
+    const tp = await signedIn('phone', 'agent');
+    await openCard(tp.page, agentCard._id);
+    await expect.poll(() => text(tp.page, '.view-card .level-line')).toEqual(['Lead Status: HOT']);
+    // Agents are not basic users: no recommend button.
+    expect(await tp.page.locator('.view-card .share-fab').count()).toBe(0);
+    await tp.context.close();
+  });
+});
+
+describe('a waiting card', () => {
+  it('shows its status words and, offline, the no-connection alert instead of the editor', async () => {
+    const tp = await signedIn('phone', 'client');
+    const { page } = tp;
+    await openCard(page, waiting._id);
+    await page.waitForSelector('.view-card .status-bar');
+    expect(await page.locator('.view-card .status-name').textContent()).toBe('\u00a0\u00a0TRANSCRIBING');
+    expect(await page.locator('.view-card .bar-edit').count()).toBe(0);
+    // A place with latitude 0: the link, and an empty map area.
+    expect(await page.locator('.view-card .capture-location').count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.locator('.view-card .capture-map .map-marker').count()).toBe(0);
+
+    await page.evaluate(() => window.__parlio!.disconnect());
+    await expect.poll(() => page.evaluate(() => window.__parlio!.status().connected)).toBe(false);
+    await page.click('.view-card .bar-edit-waiting');
+    await expect.poll(() => phoneCalls(page, 'alert')).toEqual([['Please connect to Wi-Fi or enable mobile data.', 'No internet connection', 'Ok']]);
+    expect(await tp.path()).toBe('/viewCard');
+    await page.evaluate(() => window.__parlioPhone!.dismissAlert());
+
+    await page.evaluate(() => window.__parlio!.reconnect());
+    await expect.poll(() => page.evaluate(() => window.__parlio!.status().connected)).toBe(true);
+    await page.click('.view-card .bar-edit-waiting');
+    await expect.poll(() => tp.path()).toBe('/editWhileTranscribing');
+    await tp.context.close();
+  });
+});
+
+describe('administrators', () => {
+  it('a super administrator opens any card through viewCardSA and sees who handled it', async () => {
+    const tp = await signedIn('desktop', 'superAdmin');
+    const { page } = tp;
+    await openCard(page, strangers._id);
+    await page.waitForSelector('.view-card .card-body');
+    expect(tp.subs.find('viewCardSA').map((s) => s.params)).toEqual([[strangers._id]]);
+    expect(await text(page, '.view-card .admin-line')).toEqual([
+      `Captured By: ${OWNER}`, `Transcribed By: ${SEED.transcriberEmail}`, 'Time Taken: 42 seconds',
+    ]);
+    expect(await page.locator('.view-card .bar-share-user').count()).toBe(1);
+
+    // The next card subscribes again; a held card names its transcriber.
+    await openCard(page, held._id);
+    await expect.poll(() => text(page, '.view-card .admin-line')).toEqual([
+      `Captured By: ${OWNER}`, `In Process By: ${SEED.transcriberEmail}`,
+    ]);
+    expect(tp.subs.find('viewCardSA').map((s) => s.params)).toContainEqual([held._id]);
+    await tp.context.close();
+  });
+
+  it('a client opening someone else\'s card gets nothing but the toolbar', async () => {
+    const tp = await signedIn('desktop', 'client');
+    const { page } = tp;
+    await openCard(page, strangers._id);
+    await page.waitForSelector('.view-card .bar-delete');
+    await page.waitForTimeout(500);
+    expect(await page.locator('.view-card .card-body').count()).toBe(0);
+    expect(await text(page, '.view-card .view-card-bar button')).toEqual(['arrow_back', 'delete']);
+    expect(tp.subs.find('viewCardSA')).toEqual([]);
+    await tp.context.close();
+  });
+});
