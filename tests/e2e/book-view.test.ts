@@ -155,6 +155,32 @@ describe('the card view of a finished card', () => {
   });
 });
 
+describe('the Arabic layout', () => {
+  it('stacks the pictures and shows the labelled contact pairs, without delete or call bar', async () => {
+    const tp = await signedIn('desktop', 'client');
+    const { page } = tp;
+    await page.evaluate(() => window.__parlio!.Session.set('language', 'arabic'));
+    await openCard(page, full._id);
+    await page.waitForSelector('.view-card.layout-arabic .contact-block');
+    expect(await page.locator('.view-card .bar-title').textContent()).toBe('\ufe95\ufe8e\ufed7\ufe8e\ufec4\ufe91');
+    expect(await page.locator('.view-card .view-card-pictures img').count()).toBe(3);
+    expect(await page.locator('.view-card .swiper, .view-card .call-bar, .view-card .bar-delete').count()).toBe(0);
+    // Not yet exported: the save button shows even outside the phone.
+    expect(await page.locator('.view-card .bar-export').count()).toBe(1);
+    expect(await page.locator('.view-card .status-name').textContent()).toBe('ADA\u00a0LOVELACE\u00a0');
+    const pairs = await page.locator('.view-card .contact-pair').evaluateAll((els) =>
+      els.map((e) => [e.getAttribute('data-field'), e.querySelector('a')?.getAttribute('href') ?? null]));
+    const geo = `geo:0,0?q=${encodeURIComponent('12 Main St,Leeds,LS1')}`;
+    expect(pairs).toEqual([
+      ['f_name', null], ['l_name', null], ['company', null], ['job_title', null],
+      ['email', 'mailto:ada@engines.io,ada@home.io'], ['mobile_no', 'tel:111,222'], ['phone_no', 'tel:333'],
+      ['address', geo], ['city', geo], ['postalcode', geo],
+    ]);
+    expect(await page.locator('.view-card .level-line').count()).toBe(0);
+    await tp.context.close();
+  });
+});
+
 describe('a waiting card', () => {
   it('shows its status words and, offline, the no-connection alert instead of the editor', async () => {
     const tp = await signedIn('phone', 'client');
