@@ -75,6 +75,38 @@ describe('the queue', () => {
   });
 });
 
+describe('the held card\'s pictures', () => {
+  it('one thumbnail without a back picture, two with one; the rotation turns only the front; both magnify', async () => {
+    const t = await open('first');
+    const id = await newCard(owner);
+    await expect.poll(() => shownCard(t.page)).toBe(id);
+    const { page } = t;
+    expect(await page.locator('.uploads .thumb').count()).toBe(1);
+    expect(await page.locator('.uploads-heading').innerText()).toContain('Transcribe these images:');
+
+    await page.click('.uploads button.rotate');
+    await page.click('.uploads button.rotate');
+    expect(await page.locator('.uploads .picture-front').getAttribute('style')).toContain('rotate(180deg)');
+
+    // The owner adds a back side: a second thumbnail, the back shown on its press, unrotated.
+    expect((await owner.call('newPhotoData', id, PNG_DATA_URI)).error).toBeUndefined();
+    await expect.poll(() => page.locator('.uploads .thumb').count()).toBe(2);
+    expect(await page.locator('.uploads .picture-back').isVisible()).toBe(false);
+    await page.click('.uploads .thumb-back');
+    expect(await page.locator('.uploads .picture-back').isVisible()).toBe(true);
+    expect(await page.locator('.uploads .picture-front').isVisible()).toBe(false);
+    expect(await page.locator('.uploads .picture-back').getAttribute('style') ?? '').not.toContain('rotate');
+
+    const box = (await page.locator('.uploads .picture-back').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.move(box.x + box.width / 2 + 2, box.y + box.height / 2 + 2);
+    await expect.poll(() => page.locator('.img-magnifier-lens').evaluateAll(
+      (lenses) => lenses.some((l) => (l as HTMLElement).style.display === 'block'))).toBe(true);
+    await page.click('.uploads .thumb-front');
+    expect(await page.locator('.uploads .picture-front').isVisible()).toBe(true);
+  });
+});
+
 describe('transcribing', () => {
   it('"Add" stores the cleaned contact, makes the card "Done" for the owner, pushes and mails only with an e-mail', async () => {
     const t = await open('first');
