@@ -124,6 +124,18 @@ describe('capture on the desktop', () => {
     await tp.context.close();
   });
 
+  it('a back side and portrait stored with no upload call after them (a replayed call) still reach the bucket', async () => {
+    const id = 'c0ffee00c0ffee00c0ffee01';
+    expect((await client.call('insertPhotoData', id, 'Default Client', PNG_DATA_URI, SEED.clientEmail, 'Here', null, null, null)).error)
+      .toBeUndefined();
+    expect((await client.call('newPhotoData', id, PNG_DATA_URI)).error).toBeUndefined();
+    expect((await client.call('profilePhotoData', id, PNG_DATA_URI)).error).toBeUndefined();
+    for (const field of ['imageURI1', 'imageURI2']) {
+      await expect.poll(() => (client.doc('photo', id) as Card | undefined)?.[field]).toMatch(new RegExp(`/${id}/${field}$`));
+      expect(await fetchPicture((client.doc('photo', id) as Card)[field])).toMatchObject({ status: 200, type: 'image/png' });
+    }
+  });
+
   it('the browser camera gives a JPEG card; a file above the server cap is refused with a toast and makes no card', async () => {
     const tp = await asClient();
     const { page } = tp;
