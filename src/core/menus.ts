@@ -42,7 +42,7 @@ export type CaptureEntry = 'menuCamera' | 'menuAlbum' | 'desktopCamera' | 'deskt
 /** Runs the capture sequence from one of the menus' entries. */
 export async function captureFromMenu(
   entry: CaptureEntry,
-  options: { control?: EventTarget | null; file?: Blob | null } = {},
+  options: { control?: EventTarget | null; file?: Blob | null; quality?: number } = {},
 ): Promise<void> {
   try {
     const capture = await loadFunction<(e: string, o: object) => Promise<void>>(captureModule, 'captureNewCard');

@@ -166,8 +166,10 @@ export async function readPictureFile(file: Blob, deps: CaptureDeps = captureDep
 }
 
 /** A camera or album picture; rejects when the request failed or was cancelled. */
-export async function requestPicture(source: PictureSource, deps: CaptureDeps = captureDeps): Promise<string> {
-  const picture = await deps.getPicture({ ...PICTURE_REQUEST, sourceType: source });
+export async function requestPicture(
+  source: PictureSource, deps: CaptureDeps = captureDeps, quality: number | undefined = PICTURE_REQUEST.quality,
+): Promise<string> {
+  const picture = await deps.getPicture({ ...PICTURE_REQUEST, quality, sourceType: source });
   if (!picture) throw new Error('No picture');
   return picture;
 }
@@ -222,6 +224,8 @@ export interface CaptureOptions {
   file?: Blob | null;
   /** Runs once the capture goes ahead, before the picture is asked for (the phone home closes its sheet). */
   beforePicture?: () => void;
+  /** JPEG quality of a camera picture, when not the usual 70 (the desktop menu asks for 100). */
+  quality?: number;
 }
 
 /**
@@ -249,7 +253,7 @@ export async function captureNewCard(
     picture = read;
   } else {
     try {
-      picture = await requestPicture(rule.source, deps);
+      picture = await requestPicture(rule.source, deps, options.quality ?? PICTURE_REQUEST.quality);
     } catch (e) {
       if (rule.onFail === 'home') {
         deps.go('/');
