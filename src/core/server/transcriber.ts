@@ -6,6 +6,7 @@ import { check, Match } from '../../platform/ddp/check';
 import { Users } from '../../platform/accounts/users';
 import { userIsInRole } from '../../platform/accounts/roles';
 import type { ServerModule } from '../../platform/server/context';
+import { recordsRuntime } from './runtime';
 
 const ID = Match.NonEmptyString(64);
 
@@ -43,7 +44,8 @@ export const transcriberModule: ServerModule = {
         this.ready();
         return undefined;
       }
-      const handle = await ctx.store.observe('users', { _id: userId }, { fields: { profile: 1, emails: 1 } }, {
+      // The running server's store (the registry outlives a test's first server).
+      const handle = await recordsRuntime().ctx.store.observe('users', { _id: userId }, { fields: { profile: 1, emails: 1 } }, {
         added: (id, fields) => this.added('users', id, singleUserFields(fields)),
         changed: (id, fields, cleared) => {
           const out = singleUserFields(fields);
