@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 import { SEED, startHarness, type DeviceKind, type Harness, type Role, type TestPage } from './harness';
-import { PNG_BYTES, localCards, session } from './capture-helpers';
+import { PNG_BYTES, localCards, session, toasts } from './capture-helpers';
 import { AGENT } from './menus-fixtures';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'menus-fixtures.ts');
@@ -183,6 +183,37 @@ describe('the desktop', () => {
     await page.click('.menu-bar .panel-button');
     await page.click('.side-panel .log-out');
     await expect.poll(() => page.evaluate(() => !!window.__parlio!.Accounts.user())).toBe(false);
+    await tp.context.close();
+  }, 60_000);
+});
+
+describe('an unverified account', () => {
+  it('is told so in the panel, and the entry sends the verification mail again', async () => {
+    const tp = await h.newPage({ device: 'desktop' });
+    const { page } = tp;
+    await tp.goto('/');
+    const email = 'fresh@parlio.test';
+    const error = await page.evaluate(
+      ([e, pw]) =>
+        new Promise<string | null>((resolve) => {
+          const { Accounts } = window.__parlio!;
+          Accounts.registerUser(e, pw, { name: 'Fresh User' }, (err?: unknown) => {
+            if (err) resolve(String(err));
+            else Accounts.loginWithPassword(e, pw, (err2?: unknown) => resolve(err2 ? String(err2) : null));
+          });
+        }),
+      [email, 'fresh-pass-123'] as const,
+    );
+    expect(error).toBeNull();
+    await expect.poll(() => home(page)).toBe('loggedIn');
+    const mails = () => h.outbox().filter((m) => JSON.stringify(m).includes(email)).length;
+    const before = mails();
+
+    await page.click('.menu-bar .panel-button');
+    await page.click('.side-panel .unverified');
+    await expect.poll(() => toasts(page)).toContain('Verification mail sent..!!');
+    await expect.poll(mails).toBe(before + 1);
+    await expect.poll(() => page.locator('.side-panel').isVisible()).toBe(false);
     await tp.context.close();
   }, 60_000);
 });
