@@ -41,8 +41,8 @@ const signedIn = (tp: TestPage) => tp.page.evaluate(() => !!window.__parlio!.Acc
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the idle sign-out', () => {
-  it('signs a desktop transcriber out of /Uploads, typing or not, after releasing the held card', async () => {
-    const t = await open('first', { path: '/Uploads' });
+  it.each(['desktop', 'tablet'] as const)('signs a transcriber on a %s out of /Uploads, typing or not, after releasing the held card', async (device) => {
+    const t = await open('first', { device, path: '/Uploads' });
     const id = await newCard(owner);
     await expect.poll(() => shownCard(t.page)).toBe(id);
     await expect.poll(() => serverCard(owner, id)?.status).toBe('processing');
