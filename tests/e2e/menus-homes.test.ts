@@ -187,6 +187,29 @@ describe('the desktop', () => {
   }, 60_000);
 });
 
+describe('the desktop home', () => {
+  it('lists the cards by stage; a search hides the sections and a press on the title brings them back', async () => {
+    const tp = await signedIn('desktop', 'client');
+    const { page } = tp;
+    await expect.poll(() => page.locator('.card-sections h3').allTextContents()).toEqual(['TRANSCRIBING (1)', 'ADDED (1)']);
+    expect(await page.locator('.section-added .card-name').textContent()).toBe('Ann\u00a0Lee');
+    expect(await page.locator('.section-transcribing .card-entry').textContent()).toContain('Transcription in progress..');
+
+    await page.locator('.search-input').pressSequentially('Ann');
+    await expect.poll(() => page.locator('.card-sections').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.search-results').isVisible()).toBe(true);
+    await page.click('.cards-title');
+    await expect.poll(() => page.locator('.card-sections').isVisible()).toBe(true);
+    expect(await page.locator('.search-results').isVisible()).toBe(false);
+    expect(await page.locator('.search-input').inputValue()).toBe('Ann');
+
+    await page.click('.section-added .card-entry');
+    await expect.poll(() => tp.path()).toBe('/viewCard');
+    expect(await session(page, 'cardId')).toBeTruthy();
+    await tp.context.close();
+  }, 60_000);
+});
+
 describe('an unverified account', () => {
   it('is told so in the panel, and the entry sends the verification mail again', async () => {
     const tp = await h.newPage({ device: 'desktop' });
