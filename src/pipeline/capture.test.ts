@@ -31,7 +31,7 @@ function fake(options: {
   let ids = 0;
   let clock = 0;
   const f: Fake = {
-    session: new Map([['location', 'Dubai'], ['latitude', 25.2], ['longitude', 55.3]]),
+    session: new Map<string, unknown>([['location', 'Dubai'], ['latitude', 25.2], ['longitude', 55.3]]),
     calls: [], went: [], toasts: [], logs: [], reconnects: 0, pictures: [],
     deps: undefined as unknown as CaptureDeps,
   };
