@@ -6,7 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SECOND } from './transcriber-module';
+import { NAMELESS, SECOND } from './transcriber-module';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 import { PNG_DATA_URI, type Card } from './capture-helpers';
 import { SEED, type DeviceKind, type Harness, type TestPage } from './harness';
@@ -14,7 +14,7 @@ import { SEED, type DeviceKind, type Harness, type TestPage } from './harness';
 /** The harness env that loads the second transcriber's module into the server. */
 export const FIXTURE_ENV = { PARLIO_TEST_MODULES: fileURLToPath(new URL('./transcriber-module.ts', import.meta.url)) };
 
-export { SECOND };
+export { NAMELESS, SECOND };
 
 export type Who = 'first' | 'second';
 export const emailOf = (who: Who) => (who === 'first' ? SEED.transcriberEmail : SECOND.email);
@@ -51,22 +51,24 @@ export async function until(what: string, condition: () => boolean | Promise<boo
   }
 }
 
-/** The client's own DDP connection: makes cards and watches the server's copies of them. */
-export async function ownerLink(h: Harness): Promise<DDPTestClient> {
+/** A card owner's own DDP connection (the seeded client's by default): makes cards and watches the server's copies of them. */
+export async function ownerLink(
+  h: Harness, account: { email: string; password: string } = { email: SEED.clientEmail, password: SEED.userPassword },
+): Promise<DDPTestClient> {
   const c = await connectDDP(h.server.url);
-  const login = await c.call('login', { user: { email: SEED.clientEmail }, password: SEED.userPassword });
+  const login = await c.call('login', { user: { email: account.email }, password: account.password });
   expect(login.error).toBeUndefined();
-  expect((await c.sub('photos', SEED.clientEmail)).error).toBeUndefined();
+  expect((await c.sub('photos', account.email)).error).toBeUndefined();
   return c;
 }
 
 let counter = 0;
 
-/** A new waiting card of the client, as a capture makes it. */
-export async function newCard(owner: DDPTestClient): Promise<string> {
+/** A new waiting card of the owner (the seeded client by default), as a capture makes it. */
+export async function newCard(owner: DDPTestClient, email: string = SEED.clientEmail): Promise<string> {
   counter += 1;
   const id = `${Date.now().toString(16).padStart(16, '0')}${counter.toString(16).padStart(8, '0')}`.slice(-24);
-  const out = await owner.call('insertPhotoData', id, 'Default Client', PNG_DATA_URI, SEED.clientEmail, 'Dubai Mall', 25.2, 55.3, '');
+  const out = await owner.call('insertPhotoData', id, 'Card Owner', PNG_DATA_URI, email, 'Dubai Mall', 25.2, 55.3, '');
   expect(out.error).toBeUndefined();
   return id;
 }

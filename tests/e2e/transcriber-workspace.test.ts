@@ -11,7 +11,7 @@ import type { DDPTestClient } from '../helpers/ddp-test-client';
 import { PNG_DATA_URI, toasts } from './capture-helpers';
 import { SEED, startHarness, type Harness, type TestPage } from './harness';
 import {
-  clearCards, emailOf, FIXTURE_ENV, newCard, noCardsShown, ownerLink, serverCard, shownCard, transcriberPage, until,
+  clearCards, emailOf, FIXTURE_ENV, NAMELESS, newCard, noCardsShown, ownerLink, serverCard, shownCard, transcriberPage, until,
 } from './transcriber-helpers';
 
 let h: Harness;
@@ -162,6 +162,27 @@ describe('transcribing', () => {
     expect(await t.page.locator('.transcriptions-table th').allTextContents()).toEqual([
       'Name on card', '', 'Time Taken for transcriptions(in Seconds)', '', 'Transcription Date', '', 'Capture Date',
     ]);
+  });
+
+  it('asks for no mail when the card has no owner name, though the e-mail is typed; the push still goes', async () => {
+    const nameless = await ownerLink(h, NAMELESS);
+    try {
+      const t = await open('first');
+      const id = await newCard(nameless, NAMELESS.email);
+      await expect.poll(() => shownCard(t.page)).toBe(id);
+      expect(serverCard(nameless, id)?.userName).toBe('');
+      const pushesBefore = h.pushLog().length;
+      const mailsBefore = h.outbox().length;
+      await fill(t.page, { f_name: 'Cy', l_name: 'Nobody', email: 'cy@acme.io' });
+      await t.page.click('.transcribe-form button.add');
+      await expect.poll(() => h.pushLog().length).toBe(pushesBefore + 1);
+      expect(h.pushLog().at(-1)).toMatchObject({ text: 'Cy Nobody has been transcribed.' });
+      await expect.poll(() => noCardsShown(t.page)).toBe(true);
+      expect(h.outbox().length).toBe(mailsBefore);
+    } finally {
+      await clearCards(nameless);
+      await nameless.close();
+    }
   });
 
   it('"Unable to Process" with "Image Not Clear" puts the card in the owner\'s FAILED tab', async () => {
