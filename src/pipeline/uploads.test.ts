@@ -49,7 +49,7 @@ function card(id: string, at: number, extra: Partial<PhotoDoc> = {}): PhotoDoc {
   };
 }
 
-function world(options: { route?: string; idleMs?: number | null } = {}) {
+function world(options: { route?: string; idleMs?: number | null; layout?: 'desktop' | 'phone' } = {}) {
   const store = new LocalStore();
   const calls: Array<{ name: string; args: unknown[] }> = [];
   const events: string[] = [];
@@ -82,7 +82,7 @@ function world(options: { route?: string; idleMs?: number | null } = {}) {
     },
     log: () => undefined,
     idleMs: options.idleMs === undefined ? 590000 : options.idleMs,
-    layout: 'desktop',
+    layout: options.layout ?? 'desktop',
   };
   const ws = createWorkspace(deps);
   return {
@@ -134,6 +134,18 @@ describe('the workspace', () => {
     ]);
     // Prefilled from the card, the link fields left empty.
     expect([w.ws.form.f_name, w.ws.form.linkedIn]).toEqual(['Zed', '']);
+  });
+
+  it.each([
+    ['desktop', { company: 'Acme', f_name: 'Ann', l_name: 'Lee', website: 'acme.io', linkedIn: '' }],
+    ['phone', { company: 'Acme', f_name: 'Ann', l_name: '', website: '', linkedIn: '' }],
+  ] as const)('prefills the %s form from the held card', async (layout, expected) => {
+    w = world({ layout });
+    w.store.insert('photo', card('c1', 1, { company: 'Acme', f_name: 'Ann', l_name: 'Lee', website: 'acme.io', linkedIn: 'li' }));
+    w.ws.start();
+    await settle();
+    const { company, f_name, l_name, website, linkedIn } = w.ws.form;
+    expect({ company, f_name, l_name, website, linkedIn }).toEqual(expected);
   });
 
   it('takes the oldest card only once the queue has arrived whole, whatever came in first', async () => {
