@@ -111,11 +111,14 @@ describe('capture on the desktop', () => {
     await expect.poll(() => session(page, 'photo2')).toBe(PNG_DATA_URI);
 
     await page.fill('.add-notes textarea[name="notes"]', 'From a file');
+    // Turned off here, the switch goes with the card only.
+    await page.locator('.add-notes input[name="onoffswitch"]').uncheck();
     await page.click('.add-notes .bar-submit');
     await expect.poll(() => tp.path()).toBe('/');
     await expect.poll(() => (client.doc('photo', id) as Card | undefined)?.notes).toBe('From a file');
     const card = client.doc('photo', id) as Card;
-    expect(card).toMatchObject({ status: 'onHold', joinedTags: '', managementLevel: '1', autosave: true });
+    expect(card).toMatchObject({ status: 'onHold', joinedTags: '', managementLevel: '1', autosave: false });
+    expect(await page.evaluate(() => window.__parlio!.Accounts.user()?.profile?.autosave)).toBe('true');
     await expect.poll(() => (client.doc('photo', id) as Card).imageURI2).toMatch(new RegExp(`/${id}/imageURI2$`));
     expect(await fetchPicture((client.doc('photo', id) as Card).imageURI2)).toMatchObject({ status: 200, type: 'image/png' });
     // The card's front went up as the PNG it was read as.

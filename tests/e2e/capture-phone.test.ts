@@ -125,6 +125,32 @@ describe('capture on the phone', () => {
     await tp.context.close();
   }, 60_000);
 
+  it('before any capture /addNotes shows the start-up placeholder, its SAVE does nothing; default-tag chips fill the box', async () => {
+    const tp = await phone();
+    const { page } = tp;
+    await page.evaluate(() => window.__parlio!.router.push('/addNotes'));
+    await page.locator('.add-notes').waitFor();
+    expect(await page.locator('.add-notes .picture-front').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await session(page, 'imageId')).toBeFalsy();
+    // No extra pictures without a card: a spinner stands in for "+".
+    expect(await page.locator('.add-notes .extra-add').count()).toBe(0);
+    expect(await page.locator('.add-notes .extra-waiting').count()).toBe(2);
+
+    // The seeded client's default tags.
+    expect(await page.locator('.add-notes .default-tag').allTextContents()).toEqual(['#friend×', '#family×']);
+    await typeTags(page, ['family', 'Enter']);
+    await page.locator('.add-notes .default-tag', { hasText: 'friend' }).click();
+    await page.locator('.add-notes .default-tag', { hasText: 'family' }).click();
+    expect(await shownTags(page)).toEqual(['family', 'friend']);
+    expect(await page.locator('.add-notes .default-tag').count()).toBe(0);
+
+    await page.click('.add-notes .bar-save');
+    await page.waitForTimeout(300);
+    expect(await tp.path()).toBe('/addNotes');
+    expect(await toasts(page)).not.toContain('Processing your Card');
+    await tp.context.close();
+  });
+
   it('two presses of the camera button within 3000 ms make one card; two captures without saving give two ids', async () => {
     const tp = await phone();
     const { page } = tp;
