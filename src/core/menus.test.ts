@@ -140,6 +140,12 @@ describe('signing out from the menu', () => {
     expect(m.log.slice(3)).toEqual(['release answered', 'go /']);
   });
 
+  it('offline, goes home at once while the release and the sign-out wait in the queue in that order', async () => {
+    const m = fakeMenu(false);
+    await logOutFromMenu(m.deps);
+    expect(m.log).toEqual(['go /loading', 'release sent', 'logout sent', 'go /']);
+  });
+
   it('a failed sign-out is logged and still ends at "/"', async () => {
     const m = fakeMenu();
     const done = logOutFromMenu(m.deps);

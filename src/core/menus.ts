@@ -277,13 +277,14 @@ export async function logOutFromMenu(deps: MenuDeps = menuDeps): Promise<void> {
   } catch (e) {
     deps.log(e);
   }
-  await new Promise<void>((resolve) => {
+  const signedOut = new Promise<void>((resolve) => {
     deps.logout((error) => {
       if (error) deps.log(error);
       resolve();
     });
   });
-  await released;
+  // Offline both wait in the call queue; the user is signed out here already.
+  if (deps.connected()) await Promise.all([signedOut, released]);
   deps.go('/');
 }
 
