@@ -192,8 +192,10 @@ describe('retakeCard', () => {
   });
 
   it('discards the old card, inserts the new picture, and asks for its upload once inserted while connected', async () => {
+    f.session.set('photo1', 'data:image/png;base64,back-of-the-old-card');
     await retakeCard(f.deps);
     expect(names(f)).toEqual(['discardImage', 'insertPhotoData']);
+    expect(f.session.get('photo1')).toBe('');
     expect(f.calls[0][1]).toBe('old'.padEnd(24, '0'));
     const newId = f.calls[1][1];
     expect(f.session.get('imageId')).toBe(newId);

@@ -209,6 +209,9 @@ function insertCard(
   deps.setSession('photo', picture);
   const cardId = deps.newCardId();
   deps.setSession('imageId', cardId);
+  // The back side and portrait shown belong to the previous capture, not to this card.
+  deps.setSession('photo1', '');
+  deps.setSession('photo2', '');
   deps.call(
     'insertPhotoData', cardId, owner.name, picture, owner.email,
     deps.getSession('location'), deps.getSession('latitude'), deps.getSession('longitude'), owner.companyName,

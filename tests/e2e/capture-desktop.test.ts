@@ -137,6 +137,10 @@ describe('capture on the desktop', () => {
       await expect.poll(() => (client.doc('photo', id) as Card | undefined)?.[field]).toMatch(new RegExp(`/${id}/${field}$`));
       expect(await fetchPicture((client.doc('photo', id) as Card)[field])).toMatchObject({ status: 200, type: 'image/png' });
     }
+    // Above the cap the refusal says why, and the stored picture stays.
+    const huge = `data:image/png;base64,${Buffer.concat([PNG_BYTES, Buffer.alloc(8 * 1024 * 1024)]).toString('base64')}`;
+    expect((await client.call('newPhotoData', id, huge)).error).toMatchObject({ error: 400, reason: 'The picture is larger than the server accepts' });
+    expect((client.doc('photo', id) as Card).imageURI1).toMatch(new RegExp(`/${id}/imageURI1$`));
   });
 
   it('the browser camera gives a JPEG card; a file above the server cap is refused with a toast and makes no card', async () => {

@@ -201,8 +201,17 @@ export function checkCardPicture(value: unknown, cardId: string, field: CardPict
   if (typeof value === 'string') {
     if (allowDataUri && parseImageDataUri(value)) return value;
     if (value === cardPictureUrl(pictureRules().bucketUrl, cardId, field)) return value;
+    if (allowDataUri && isOversizedDataUri(value)) throw badRequest('The picture is larger than the server accepts');
   }
   throw badRequest('The picture must be a JPEG, PNG, GIF or WebP image');
+}
+
+/** A picture data URI refused only for its size, so the refusal can say so. */
+function isOversizedDataUri(value: string): boolean {
+  const max = pictureRules().maxPictureBytes;
+  if (!value.startsWith('data:image/')) return false;
+  const comma = value.indexOf(',');
+  return comma > 0 && ((value.length - comma - 1) / 4) * 3 > max;
 }
 
 /** A profile picture: an image data URI, or the user's own profile picture address. */
