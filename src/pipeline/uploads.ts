@@ -348,8 +348,6 @@ export function createWorkspace(deps: WorkspaceDeps) {
   return {
     phase, heldId, card, form, reason, busy, showing, rotation, queueEmpty, isTranscriber,
     start, stop, reload, submitTranscription, submitUnable, logOut,
-    /** Test access: whether an idle sign-out is counting. */
-    idleCounting: () => idleTimer !== null,
   };
 }
 
