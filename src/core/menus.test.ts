@@ -181,11 +181,11 @@ describe('recommendApp', () => {
     subject: 'I would like to recommend Parlio',
   };
   it.each([
-    { from: 'the menu', options: {}, expected: { ...menuTexts, file: '/share.jpg' } },
+    { from: 'the menu', options: {}, expected: { ...menuTexts, file: expect.stringMatching(/^https?:\/\/.+\/share\.jpg$/) } },
     {
       from: 'the settings screen',
       options: { variant: 'settings' as const },
-      expected: { message: 'I would like to recommend Parlio', subject: 'Parlio A very cool app', file: '/share.jpg' },
+      expected: { message: 'I would like to recommend Parlio', subject: 'Parlio A very cool app', file: expect.stringMatching(/\/share\.jpg$/) },
     },
     { from: 'the own profile', options: { file: 'data:image/jpeg;base64,AAAA' }, expected: { ...menuTexts, file: 'data:image/jpeg;base64,AAAA' } },
     { from: 'a card without a picture', options: { file: null }, expected: { ...menuTexts, file: null } },

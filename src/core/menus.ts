@@ -130,12 +130,12 @@ export interface RecommendOptions {
 export function recommendRequest(options: RecommendOptions = {}): ShareRequest {
   const variant = options.variant ?? 'menu';
   const texts = RECOMMEND_TEXTS[variant];
+  // The sharing sheet lives outside the page: the shipped picture goes by its full address.
+  const shipped = `${pageConfig().serverUrl.replace(/\/+$/, '')}/share.jpg`;
   const picture =
     options.file !== undefined
       ? options.file
-      : variant === 'settings'
-        ? setting('sharePicture2', '/share.jpg')
-        : setting('sharePicture', '/share.jpg');
+      : setting(variant === 'settings' ? 'sharePicture2' : 'sharePicture', shipped);
   return { message: texts.message, subject: texts.subject, file: picture, link: storeLink() };
 }
 

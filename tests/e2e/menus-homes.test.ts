@@ -133,11 +133,21 @@ describe('the phone home', () => {
     await tp.context.close();
   }, 60_000);
 
-  it('a client has no chat entry; on /viewCard there is no phone bar', async () => {
+  it('a client has no chat entry, shares the app from the menu; on /viewCard there is no phone bar', async () => {
     const tp = await signedIn('phone', 'client');
     const { page } = tp;
     await expect.poll(() => page.locator('.side-nav .my-cards').count()).toBe(1);
     expect(await page.locator('.side-nav .chat').count()).toBe(0);
+
+    // "Share" hands the recommendation to the phone's sharing sheet.
+    await page.click('.phone-bar .menu-button');
+    await page.click('.side-nav .share-button');
+    await expect.poll(async () => (await h.phoneCalls(page)).find((c) => c.name === 'share')?.args[0]).toMatchObject({
+      message: 'GO Green! Go Digital! This app changes the way you manage your business cards.',
+      subject: 'I would like to recommend Parlio',
+      file: `${h.server.url.replace(/\/+$/, '')}/share.jpg`,
+    });
+
     await page.evaluate(() => window.__parlio!.router.push('/viewCard'));
     await expect.poll(() => tp.path()).toBe('/viewCard');
     expect(await page.locator('.menu-phone').count()).toBe(0);
