@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import { SEED, startHarness, type Harness, type TestPage } from './harness';
 import {
-  fetchPicture, fillFollowUp, localCards, serverView, session, shownTags, showSlide, toasts, typeTags, type Card,
+  PNG_DATA_URI, fetchPicture, fillFollowUp, localCards, serverView, session, shownTags, showSlide, toasts, typeTags, type Card,
 } from './capture-helpers';
 
 let h: Harness;
@@ -164,14 +164,18 @@ describe('capture on the phone', () => {
     expect((await localCards(page)).length).toBe(before + 1);
     const firstId = (await session(page, 'imageId')) as string;
 
-    // A second capture started another way runs on its own.
-    await page.evaluate(() => window.__parlio!.captureNewCard('menuCamera'));
+    // A second capture started another way runs on its own; its own picture is shown.
+    await page.evaluate((second) => {
+      window.__parlioPhone!.answerNextPicture(second);
+      return window.__parlio!.captureNewCard('menuCamera');
+    }, PNG_DATA_URI);
     const secondId = (await session(page, 'imageId')) as string;
     expect(secondId).not.toBe(firstId);
     const cards = await localCards(page);
     expect(cards.length).toBe(before + 2);
     expect(cards.map((c) => c._id)).toEqual(expect.arrayContaining([firstId, secondId]));
-    expect(await page.locator('.add-notes .picture-front').getAttribute('src')).toBe(await session(page, 'photo'));
+    expect(await session(page, 'photo')).toBe(PNG_DATA_URI);
+    await expect.poll(() => page.locator('.add-notes .picture-front').getAttribute('src')).toBe(PNG_DATA_URI);
     await tp.context.close();
   });
 
