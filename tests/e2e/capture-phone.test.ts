@@ -119,6 +119,9 @@ describe('capture on the phone', () => {
     // The server stored the back side in the bucket itself.
     expect(card.imageURI1).toMatch(new RegExp(`/${id}/imageURI1$`));
     expect(await fetchPicture(card.imageURI1)).toMatchObject({ status: 200, type: 'image/jpeg' });
+    // The home's upload watcher takes the front up.
+    await expect.poll(() => serverCard(id)?.imageURI, { timeout: 10_000 }).toMatch(new RegExp(`/${id}/imageURI$`));
+    expect(await fetchPicture(serverCard(id)!.imageURI)).toMatchObject({ status: 200, type: 'image/jpeg' });
 
     // The "You will be notified soon" toast follows 10 s after SAVE.
     await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain('You will be notified soon');
