@@ -9,7 +9,7 @@
  * an account screen stops with the screen, so it never overrides a choice made
  * on another screen.
  */
-import { getCurrentInstance, inject, onBeforeUnmount, onMounted, provide, reactive, watch, type InjectionKey, type Ref } from 'vue';
+import { getCurrentInstance, inject, onBeforeUnmount, onMounted, provide, watch, type InjectionKey, type Ref } from 'vue';
 import { Accounts } from '../platform/accounts/client';
 import type { UserDoc } from '../platform/accounts/users';
 import { call } from '../platform/ddp/client';
@@ -21,7 +21,7 @@ export interface AutosaveSwitchGroup {
 const GROUP: InjectionKey<AutosaveSwitchGroup> = Symbol('autosave-switches');
 
 /** Every switch shown now, whatever screen it is on. */
-const shown = reactive(new Set<Ref<boolean>>()) as Set<Ref<boolean>>;
+const shown = new Set<Ref<boolean>>();
 
 /** Turns the switches off when the profile's `autosave` is the text "false"; never turns one on. */
 export function applyAutosaveDefault(
