@@ -7,10 +7,12 @@ import { accountsModule } from '../../platform/accounts/server';
 import { recordsModule } from './records';
 import { transcriberModule } from './transcriber';
 import { viewCardModule } from './view-card';
+import { companyDashboardModule } from '../../company/server/dashboard';
 
 export const serverModules: ServerModule[] = [
   accountsModule,
   recordsModule,
   viewCardModule,
   transcriberModule,
+  companyDashboardModule,
 ];
