@@ -7,7 +7,11 @@ import { accountsModule } from '../../platform/accounts/server';
 import { recordsModule } from './records';
 import { transcriberModule } from './transcriber';
 import { viewCardModule } from './view-card';
+import { companyAgentsModule } from '../../company/server/agents';
 import { companyDashboardModule } from '../../company/server/dashboard';
+import { backofficeDashboardModule } from '../../backoffice/server/dashboard';
+import { backofficeTranscribersModule } from '../../backoffice/server/transcribers';
+import { cardPicturesModule } from '../../pipeline/server/card-pictures';
 
 export const serverModules: ServerModule[] = [
   accountsModule,
@@ -15,4 +19,8 @@ export const serverModules: ServerModule[] = [
   viewCardModule,
   transcriberModule,
   companyDashboardModule,
+  companyAgentsModule,
+  backofficeDashboardModule,
+  backofficeTranscribersModule,
+  cardPicturesModule,
 ];

@@ -74,6 +74,12 @@ async function publishChat(
   return undefined;
 }
 
+/** Users whose profile name, first e-mail or id contain the text, literally and whatever the case. */
+export function userSearchSelector(text: string): Record<string, unknown> {
+  const contains = { $regex: escapeRegExp(text), $options: 'i' };
+  return { $or: [{ 'profile.name': contains }, { 'emails.0.address': contains }, { _id: contains }] };
+}
+
 let registered = false;
 
 /** Registers the publications once per process (a test may start several servers). */
@@ -108,11 +114,26 @@ export function registerPublications(ctx: ServerContext): void {
   });
 
   ctx.publish('allUsers', async function (...args: unknown[]) {
-    if (args.length > 0) return nothing(this);
+    if (args.length > 1) return nothing(this);
+    const search = args[0];
+    check(search, Match.Maybe(Match.ShortString(200)));
     const me = await caller(this);
     if (!me) return nothing(this);
-    await observeInto(this, 'users', { _id: me._id }, { fields: HIDDEN_USER_FIELDS });
     const company = me.profile?.companyName;
+    if (typeof search === 'string' && search) {
+      // The user lists' search: a super administrator looks among everyone, a
+      // company administrator only among the own company.
+      const found = userSearchSelector(search);
+      if (userIsInRole(me, 'superAdmin')) {
+        await observeInto(this, 'users', { ...found, _id: { $ne: me._id } }, { fields: OTHER_USER_FIELDS });
+      } else if (userIsInRole(me, 'companyAdmin') && company) {
+        await observeInto(this, 'users', { ...found, 'profile.companyName': company, _id: { $ne: me._id } },
+          { fields: OTHER_USER_FIELDS });
+      }
+      this.ready();
+      return undefined;
+    }
+    await observeInto(this, 'users', { _id: me._id }, { fields: HIDDEN_USER_FIELDS });
     if (userIsInRole(me, 'superAdmin')) {
       await observeInto(this, 'users', { _id: { $ne: me._id } }, { fields: OTHER_USER_FIELDS });
     } else if (me.profile?.corporate === true && company) {
