@@ -1,0 +1,37 @@
+/**
+ * The super administrator's dashboard feed: the newest cards of every owner,
+ * in every status, up to the dashboard's limit.
+ */
+import { check, Match } from '../../platform/ddp/check';
+import { MethodError } from '../../platform/ddp/methods';
+import { Users } from '../../platform/accounts/users';
+import { userIsInRole } from '../../platform/accounts/roles';
+import type { ServerModule } from '../../platform/server/context';
+import { Photo } from '../../core/collections';
+
+const NEWEST_FIRST = { captureTime: -1 } as const;
+
+let registered = false;
+
+export const backofficeDashboardModule: ServerModule = {
+  name: 'backoffice-dashboard',
+  setup(ctx) {
+    // One registry per process; a test may start several servers.
+    if (registered) return;
+    registered = true;
+
+    ctx.publish('photosSA', async function (limit?: unknown) {
+      check(limit, Match.Integer);
+      if ((limit as number) < 1) throw new MethodError(400, 'The limit must be a whole number from 1');
+      const me = this.userId ? await Users.findOne(this.userId) : undefined;
+      if (userIsInRole(me, 'superAdmin')) return Photo.find({}, { sort: NEWEST_FIRST, limit: limit as number });
+      // A company administrator on the same screen sees the own company's cards only.
+      const company = me?.profile?.companyName;
+      if (userIsInRole(me, 'companyAdmin') && typeof company === 'string' && company) {
+        return Photo.find({ companyName: company }, { sort: NEWEST_FIRST, limit: limit as number });
+      }
+      this.ready();
+      return undefined;
+    });
+  },
+};

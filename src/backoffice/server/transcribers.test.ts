@@ -1,0 +1,77 @@
+/** Creating transcriber accounts on a real server: who may, and what is refused. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findUserByEmail } from '../../platform/accounts/server/users';
+import { Users } from '../../platform/accounts/users';
+import { serverModules } from '../../core/server/modules';
+import { connectDDP, type DDPTestClient } from '../../../tests/helpers/ddp-test-client';
+import { startTestServer, storeKinds, type TestServer } from '../../../tests/server/harness';
+
+const PASSWORD = 'trans-pass-1';
+const SETTINGS = {
+  seed: {
+    transcriberEmail: 'trans@tl.io', clientEmail: 'client@tl.io', superAdminEmail: 'super@tl.io',
+    companyAdminEmail: 'ca@tl.io', userPassword: PASSWORD, adminPassword: PASSWORD,
+  },
+};
+
+describe.each(storeKinds)('addAtranscriber on %s', (kind) => {
+  let server: TestServer;
+  const clients: DDPTestClient[] = [];
+
+  const open = async (email?: string, password = PASSWORD) => {
+    const c = await connectDDP(server.url);
+    clients.push(c);
+    if (email) {
+      const out = await c.call('login', { user: { email }, password });
+      if (out.error) throw new Error(`login of ${email} failed: ${out.error.reason}`);
+    }
+    return c;
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer({ settings: SETTINGS, serverModules }, kind);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const c of clients) await c.close();
+    await server?.close();
+  });
+
+  it('a super administrator creates a transcriber who can sign in and is listed to the administrator', async () => {
+    const admin = await open('super@tl.io');
+    await admin.sub('allUsers');
+    const out = await admin.call('addAtranscriber', ' New Typist ', 'New.Typist@TL.io', 'typist-pass');
+    expect(out.error).toBeUndefined();
+    const user = await findUserByEmail('new.typist@tl.io');
+    expect(user?.roles).toEqual(['transcriber']);
+    expect(user?.profile).toMatchObject({ name: 'New Typist', averageTime: '0' });
+    await admin.waitFor(() => admin.doc('users', user!._id), 5000, 'the new transcriber listed');
+    expect(admin.doc('users', user!._id)).not.toHaveProperty('services');
+    // The password is stored as a hash and works.
+    expect(JSON.stringify(user?.services)).not.toContain('typist-pass');
+    await open('new.typist@tl.io', 'typist-pass');
+  });
+
+  it('refuses other callers and bad entries with a reason, creating nothing', async () => {
+    const before = await Users.find({}).count();
+    const cases: [string | undefined, unknown[], number | string][] = [
+      [undefined, ['N', 'n1@tl.io', 'secret-1'], 403],
+      ['client@tl.io', ['N', 'n2@tl.io', 'secret-1'], 403],
+      ['trans@tl.io', ['N', 'n3@tl.io', 'secret-1'], 403],
+      ['ca@tl.io', ['N', 'n4@tl.io', 'secret-1'], 403],
+      ['super@tl.io', ['', '', ''], 400],
+      ['super@tl.io', ['N', 'not-an-address', 'secret-1'], 400],
+      ['super@tl.io', ['N', 'n5@tl.io', 'short'], 400],
+      ['super@tl.io', ['N', 'CLIENT@tl.io', 'secret-1'], 403],
+      ['super@tl.io', ['N', { $ne: null }, 'secret-1'], 400],
+      ['super@tl.io', [['N'], 'n6@tl.io', 'secret-1'], 400],
+    ];
+    for (const [email, args, code] of cases) {
+      const c = await open(email);
+      const out = await c.call('addAtranscriber', ...args);
+      expect(out.error?.error, `${email} ${JSON.stringify(args)}`).toBe(code);
+      expect(out.error?.reason, `${email} ${JSON.stringify(args)}`).toBeTruthy();
+    }
+    expect(await Users.find({}).count()).toBe(before);
+  });
+});
