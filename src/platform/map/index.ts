@@ -34,6 +34,8 @@ export interface MapCircle {
 export interface MarkerOptions {
   title?: string;
   onClick?: () => void;
+  /** Drawn as a small circle of this scale instead of a pin. */
+  circleScale?: number;
 }
 
 export interface CircleOptions {
@@ -89,7 +91,16 @@ export function tileTemplate(settings: Record<string, unknown> = pageConfig().pu
   return url.replace('{key}', encodeURIComponent(key));
 }
 
-function markerIcon(leaflet: Leaflet, at: LatLng) {
+function markerIcon(leaflet: Leaflet, at: LatLng, circleScale?: number) {
+  if (circleScale && circleScale > 0) {
+    const size = Math.round(8 * circleScale);
+    return leaflet.divIcon({
+      className: 'map-marker map-symbol',
+      html: `<span class="map-symbol-dot" data-lat="${at.lat}" data-lng="${at.lng}" style="display:block;width:${size}px;height:${size}px;border-radius:50%;background:#2196f3;border:2px solid #fff;box-sizing:border-box"></span>`,
+      iconSize: [size, size],
+      iconAnchor: [size / 2, size / 2],
+    });
+  }
   return leaflet.divIcon({
     className: 'map-marker',
     html: `<i class="material-icons" data-lat="${at.lat}" data-lng="${at.lng}">place</i>`,
@@ -109,7 +120,7 @@ export function createMap(el: HTMLElement, options: MapOptions): MapView {
   el.dataset.mapZoom = String(options.zoom);
   return {
     addMarker(at, markerOptions = {}) {
-      const marker = leaflet.marker([at.lat, at.lng], { icon: markerIcon(leaflet, at), title: markerOptions.title ?? '' }).addTo(map);
+      const marker = leaflet.marker([at.lat, at.lng], { icon: markerIcon(leaflet, at, markerOptions.circleScale), title: markerOptions.title ?? '' }).addTo(map);
       if (markerOptions.onClick) marker.on('click', markerOptions.onClick);
       return { position: { ...at }, remove: () => void marker.remove() };
     },
