@@ -1,0 +1,97 @@
+/**
+ * `MyAppExporter`: turns the contact rows the server computes into a CSV file
+ * the browser downloads. It keeps no state between calls; every call asks the
+ * server once and, on success, downloads once.
+ */
+import Papa from 'papaparse';
+import { call } from '../platform/ddp/client';
+
+export type Row = Record<string, unknown>;
+
+/**
+ * RFC 4180 text: a header line of the first row's field names, then one line
+ * per row in that order; CR LF between lines and none after the last; values
+ * holding a comma, a quote or a line break quoted, quotes doubled; a missing
+ * value empty. No rows, no text.
+ */
+export function toCsv(rows: readonly Row[]): string {
+  if (!rows.length) return '';
+  const columns = Object.keys(rows[0] ?? {});
+  const data = rows.map((row) => columns.map((c) => {
+    const v = row[c];
+    return v === undefined || v === null ? '' : String(v);
+  }));
+  return Papa.unparse({ fields: columns, data }, { newline: '\r\n', quotes: false, escapeFormulae: false });
+}
+
+export interface ExporterDeps {
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  alert(message: string): void;
+  /** Hands the file to the browser. */
+  download(text: string, fileName: string): void;
+}
+
+function errorText(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const e = error as { reason?: unknown; message?: unknown };
+    if (typeof e.reason === 'string' && e.reason) return e.reason;
+    if (typeof e.message === 'string' && e.message) return e.message;
+  }
+  return String(error);
+}
+
+/** The text as a UTF-8 file (no byte-order mark), clicked through a hidden temporary link. */
+export function browserDownload(text: string, fileName: string, doc: Document = document): void {
+  const blob = new Blob([new TextEncoder().encode(text)], { type: 'text/csv;charset=utf-8' });
+  const url = URL.createObjectURL(blob);
+  const link = doc.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.style.display = 'none';
+  doc.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // The click has started the download; the address is no longer needed once it has been read.
+    setTimeout(() => URL.revokeObjectURL(url), 1000);
+  }
+}
+
+export const exporterDeps: ExporterDeps = {
+  call: (name, ...args) => call(name, ...args) as Promise<unknown>,
+  alert: (message) => window.alert(message),
+  download: browserDownload,
+};
+
+export function createExporter(deps: ExporterDeps = exporterDeps) {
+  async function run(method: string, args: unknown[], fileName?: string): Promise<void> {
+    let rows: unknown;
+    try {
+      rows = await deps.call(method, ...args);
+    } catch (error) {
+      deps.alert(errorText(error));
+      return;
+    }
+    exporter._downloadCSV(toCsv(Array.isArray(rows) ? (rows as Row[]) : []), fileName);
+  }
+
+  const exporter = {
+    /** All contacts of the caller's company, as "contacts.csv". */
+    exportCompanyContacts(): Promise<void> {
+      return run('exportCompanyContacts', []);
+    },
+    /** One user's contacts, as the file name followed by ".csv", else "contacts.csv". */
+    exportContactOfUser(email: string, fileName?: string): Promise<void> {
+      return run('exportContactOfUser', [email], fileName);
+    },
+    _downloadCSV(text: string, fileName?: string): void {
+      deps.download(text, fileName ? `${fileName}.csv` : 'contacts.csv');
+    },
+  };
+  return exporter;
+}
+
+export type Exporter = ReturnType<typeof createExporter>;
+
+export const MyAppExporter: Exporter = createExporter();
