@@ -12,6 +12,9 @@ import { companyDashboardModule } from '../../company/server/dashboard';
 import { backofficeDashboardModule } from '../../backoffice/server/dashboard';
 import { backofficeTranscribersModule } from '../../backoffice/server/transcribers';
 import { cardPicturesModule } from '../../pipeline/server/card-pictures';
+import { staffMessagesModule } from '../../backoffice/server/messages';
+import { tasksModule } from '../../backoffice/server/tasks';
+import { accountPagesModule } from '../../accounts/server';
 
 export const serverModules: ServerModule[] = [
   accountsModule,
@@ -23,4 +26,7 @@ export const serverModules: ServerModule[] = [
   backofficeDashboardModule,
   backofficeTranscribersModule,
   cardPicturesModule,
+  staffMessagesModule,
+  tasksModule,
+  accountPagesModule,
 ];
