@@ -216,12 +216,13 @@ describe('capture on the desktop', () => {
   it('the Arabic layout: its texts right to left, a rotate control, and a SAVE without a level', async () => {
     const tp = await asClient();
     const { page } = tp;
-    await page.evaluate(() => window.__parlio!.Session.set('language', 'arabic'));
     await chooseFile(page, async () => page.click(await entryButton(page, 'desktopFile')), PNG_FILE);
     await expect.poll(() => tp.path()).toBe('/addNotes');
+    // Set once the home's start-up watchers have settled, which put the signed-in user's language in place.
+    await page.evaluate(() => window.__parlio!.Session.set('language', 'arabic'));
     const id = (await session(page, 'imageId')) as string;
     const screen = page.locator('.add-notes');
-    expect(await screen.getAttribute('dir')).toBe('rtl');
+    await expect.poll(() => screen.getAttribute('dir')).toBe('rtl');
     expect(await page.locator('.add-notes .bar-submit').textContent()).toBe('ترسل أي');
     expect(await page.locator('.add-notes select[name="managementLevel"]').count()).toBe(0);
     expect(await page.locator('.add-notes input[name="followUponoffswitch"]').count()).toBe(0);

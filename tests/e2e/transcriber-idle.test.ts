@@ -50,7 +50,8 @@ describe('the idle sign-out', () => {
 
     await expect.poll(() => signedIn(t), { timeout: IDLE_MS + 5000 }).toBe(false);
     await expect.poll(() => t.path()).toBe('/');
-    expect(serverCard(owner, id)).toMatchObject({ status: 'onHold', inProcessBy: '', processingStartTime: '' });
+    // The owner's mirror hears of the release a moment after the sign-out.
+    await expect.poll(() => serverCard(owner, id)).toMatchObject({ status: 'onHold', inProcessBy: '', processingStartTime: '' });
   });
 
   it('counts from the arrival at /Uploads, never at "/"', async () => {
