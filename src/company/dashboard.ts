@@ -4,7 +4,7 @@
  * follow-up texts, and the dashboard instance (its paging limits and the
  * subscription watcher) that the main box's views share through `inject`.
  */
-import { effectScope, inject, provide, shallowRef, watchEffect, type InjectionKey, type ShallowRef } from 'vue';
+import { effectScope, inject, onScopeDispose, provide, shallowRef, watch, watchEffect, type InjectionKey, type ShallowRef } from 'vue';
 import dayjs from 'dayjs';
 import { Accounts } from '../platform/accounts/client';
 import type { UserDoc } from '../platform/accounts/users';
@@ -335,4 +335,30 @@ export function useDashboard(): DashboardInstance | undefined {
 
 export function signedInId(): string | null {
   return Accounts.userId();
+}
+
+/**
+ * A search field's text that goes into its session key 300 ms after the last
+ * key; the field empties when something else clears the key.
+ */
+export function useSearchKey(key: string, waitMs = SEARCH_WAIT_MS): { text: ShallowRef<string>; input(value: string): void } {
+  const text = shallowRef(textKey(key));
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  watch(() => textKey(key), (value) => {
+    if (!timer) text.value = value;
+  });
+  onScopeDispose(() => {
+    if (timer) clearTimeout(timer);
+  });
+  return {
+    text,
+    input(value: string) {
+      text.value = value;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        Session.set(key, value);
+      }, waitMs);
+    },
+  };
 }
