@@ -1,0 +1,135 @@
+/**
+ * The company dashboard in the browser, as the company administrator uses
+ * it: the counters, the newest cards, the follow-ups, a card's detail and
+ * the way back, the company export, the lead doughnut following the agent
+ * selection, the menu's entries and the sign-out.
+ */
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness, type TestPage } from './harness';
+import { BOOK_ENV, PICTURE, call, cardId, fixtureLink } from './book-fixtures';
+import type { DDPTestClient } from '../helpers/ddp-test-client';
+import type { PhotoDoc } from '../../src/core/collections';
+
+let h: Harness;
+let link: DDPTestClient;
+const ANN = 'ann@dash.test';
+const OTHER = 'zed@other.test';
+
+function localDay(offset: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000);
+const ann = { capturedBy: ANN, companyName: 'ormond', userName: 'Ann Lee', imageURI: PICTURE, inProcessBy: '' };
+const today: PhotoDoc = {
+  ...ann, _id: cardId(), status: 'Done', f_name: 'Zoe', l_name: 'Ng', company: 'Zed Co', leadStatus: '1', captureTime: minutesAgo(5),
+  email: 'zoe@zed.co', hasFollowUp: true, followUpTitle: 'Demo today', meetingPlace: 'Office', startDate: localDay(0), startTime: '23:55',
+  sD: new Date(`${localDay(0)}T00:00:00Z`), location: 'Dubai', latitude: 25.2, longitude: 55.27,
+};
+const tomorrow: PhotoDoc = {
+  ...ann, _id: cardId(), status: 'Done', f_name: 'Adam', l_name: 'Smith, Jr', captureTime: minutesAgo(4),
+  hasFollowUp: true, followUpTitle: 'Lunch tomorrow', meetingPlace: 'Cafe', startDate: localDay(1), startTime: '00:05',
+  sD: new Date(`${localDay(1)}T00:00:00Z`),
+};
+const failed: PhotoDoc = { ...ann, _id: cardId(), status: 'unable', captureTime: minutesAgo(3) };
+const waiting: PhotoDoc = { ...ann, _id: cardId(), status: 'processing', captureTime: minutesAgo(2) };
+const elsewhere: PhotoDoc = {
+  _id: cardId(), capturedBy: OTHER, companyName: 'acme', userName: 'Zed', status: 'Done', f_name: 'Hidden', imageURI: PICTURE,
+  captureTime: minutesAgo(1), leadStatus: '1',
+};
+
+beforeAll(async () => {
+  h = await startHarness({ env: BOOK_ENV });
+  link = await fixtureLink(h.server.url);
+  await call(link, 'bookFixtureUser', ANN, { name: 'Ann Lee', corporate: true, companyName: 'ormond' });
+  await call(link, 'bookFixtureUser', OTHER, { name: 'Zed', corporate: true, companyName: 'acme' });
+  await call(link, 'bookFixtureCards', [today, tomorrow, failed, waiting, elsewhere]);
+}, 120_000);
+
+afterAll(async () => {
+  link?.close();
+  await h?.close();
+});
+
+async function dashboard(): Promise<TestPage> {
+  const tp = await h.newPage({ device: 'desktop' });
+  tp.page.setDefaultTimeout(10_000);
+  await tp.goto('/');
+  await h.signInAs(tp, 'companyAdmin');
+  await tp.page.waitForSelector('.ca-dashboard .recent-list .company-card >> nth=3');
+  return tp;
+}
+
+const texts = (page: Page, selector: string) => page.locator(selector).allInnerTexts();
+const trimmed = async (page: Page, selector: string) => (await texts(page, selector)).map((t) => t.replace(/\s+/g, ' ').trim());
+const chart = (page: Page) => page.locator('.box-leads canvas').evaluate((el) => `${(el as HTMLElement).dataset.scope} ${(el as HTMLElement).dataset.values}`);
+
+describe('the company dashboard', () => {
+  it('shows the counters, the company\'s newest cards and its follow-ups, and opens a card from the table', async () => {
+    const { page } = await dashboard();
+    await expect.poll(() => trimmed(page, '.info-box .info-box-number')).toEqual(['1', '4', '1']);
+    expect(await trimmed(page, '.recent-list .company-card .product-info')).toEqual(['Ann Lee', 'FAILED Ann Lee', 'Adam Smith, Jr Ann Lee', 'Zoe Ng Ann Lee']);
+    expect(await page.locator('.recent-list .company-card >> nth=0').locator('.progress').count()).toBe(1);
+
+    expect(await trimmed(page, '.followups-table thead th')).toEqual(['Title', 'Location', 'Lead Type', 'Date and Time', 'Employee']);
+    expect(await trimmed(page, '.followups-table .followup-row')).toEqual([
+      expect.stringMatching(/^Lunch tomorrow Cafe DEAD 12:05 am \d\d \w{3} Ann Lee$/),
+      expect.stringMatching(/^Demo today Office HOT 11:55 pm \d\d \w{3} Ann Lee$/),
+    ]);
+
+    await page.fill('.search-followups', 'DEMO');
+    await expect.poll(() => page.locator('.followup-row').count()).toBe(1);
+    await page.click('.followup-row');
+    await page.waitForSelector('.box-card-detail');
+    expect(await page.locator('.detail-owner').textContent()).toBe('Ann Lee');
+    const lines = await trimmed(page, '.detail-lines li > a, .detail-lines li > span');
+    expect(lines.slice(0, 4)).toEqual(['Lead Status: HOT', 'Zoe Ng', 'Zed Co', 'zoe@zed.co']);
+    expect(lines.at(-1)).toBe('Capture Location: Dubai');
+    expect(await page.locator('.detail-lines a[href="mailto:zoe@zed.co"]').count()).toBe(1);
+    await page.waitForSelector('#exampleMap .map-marker');
+
+    await page.click('.box-card-detail .back-button');
+    await page.waitForSelector('.box-all-cards');
+    await page.fill('.search-cards', 'zed co');
+    await expect.poll(() => trimmed(page, '.box-all-cards .card-name')).toEqual(['Zoe Ng']);
+    await page.click('.box-all-cards .back-button');
+    await page.waitForSelector('.box-followups');
+  });
+
+  it('exports the company\'s contacts as contacts.csv', async () => {
+    const { page } = await dashboard();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('.info-export')]);
+    expect(download.suggestedFilename()).toBe('contacts.csv');
+    const text = readFileSync((await download.path())!, 'utf8');
+    const lines = text.split('\r\n');
+    expect(lines[0]).toMatch(/^First Name,Last Name,/);
+    expect(lines.slice(1).map((l) => l.split(',')[0]).sort()).toEqual(['Adam', 'Zoe']);
+    expect(text).toContain('"Smith, Jr"');
+    expect(text).not.toContain('Hidden');
+  });
+
+  it('draws the company doughnut, the agent\'s once selected, and the company again from the menu', async () => {
+    const { page } = await dashboard();
+    await expect.poll(() => chart(page)).toBe('company 1,0,0,0');
+    await page.click('.widget-agent');
+    await expect.poll(() => chart(page)).toBe('agent 1,0,0,0');
+    expect(await page.locator('.leads-of').textContent()).toBe('of Ann Lee');
+    expect(await page.locator('.main-box').getAttribute('data-view')).toBe('viewAgent');
+
+    await page.click('.entry-all-cards');
+    await expect.poll(() => chart(page)).toBe('company 1,0,0,0');
+    expect(await page.locator('.main-box').getAttribute('data-view')).toBe('viewAllCards');
+    expect(await page.locator('.leads-of').count()).toBe(0);
+    expect(await page.locator('.messages-badge').textContent()).toBe('0');
+
+    await page.click('.user-toggle');
+    await page.click('.sign-out');
+    await page.waitForSelector('[data-home="loginform"], [data-screen="loginform"]');
+    expect(await page.locator('.ca-dashboard').count()).toBe(0);
+  });
+});
