@@ -180,6 +180,15 @@ describe('the map of captured cards', () => {
     const titles = await page.locator('.map-canvas .map-marker:not(.map-symbol)').evaluateAll((els) => els.map((e) => e.getAttribute('title')).sort());
     expect(titles).toEqual([' ', 'Ann Lee']);
 
+    // Later cards and a moved device change nothing on the map already drawn.
+    const late = { ...base, _id: cardId(), status: 'Done', f_name: 'Late', captureTime: minute(20), latitude: 25.0, longitude: 55.0 } as PhotoDoc;
+    await call(link, 'bookFixtureCards', [late]);
+    await expect.poll(() => page.evaluate((id) => !!window.__parlio!.local('photo').findOne({ _id: id }), late._id)).toBe(true);
+    await page.evaluate(() => window.__parlio!.Session.set('latitude', 24.0));
+    await page.waitForTimeout(200);
+    expect(await page.locator('.map-canvas .map-marker').count()).toBe(3);
+    expect(await page.locator('.map-canvas').getAttribute('data-map-center')).toMatch(/^25\.20/);
+
     await page.locator('.map-canvas .map-marker[title="Ann Lee"]').click();
     await page.waitForTimeout(200);
     expect(await tp.path()).toBe('/map_canvas');
