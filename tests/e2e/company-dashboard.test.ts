@@ -132,4 +132,26 @@ describe('the company dashboard', () => {
     await page.waitForSelector('[data-home="loginform"], [data-screen="loginform"]');
     expect(await page.locator('.ca-dashboard').count()).toBe(0);
   });
+
+  it('pages All Cards by 15 and 10 more per "Load More", the list area growing and the earlier page kept', async () => {
+    const older = Array.from({ length: 13 }, (_, i): PhotoDoc => ({
+      ...ann, _id: cardId(), status: 'Done', f_name: `Old${String(i).padStart(2, '0')}`, captureTime: minutesAgo(60 + i),
+    }));
+    await call(link, 'bookFixtureCards', older);
+    const tp = await dashboard();
+    const { page } = tp;
+    await page.click('.info-cards');
+    await page.waitForSelector('.box-all-cards .load-more');
+    expect(await page.locator('.box-all-cards .company-card').count()).toBe(15);
+    expect(await page.locator('.box-all-cards .list-area').evaluate((el) => (el as HTMLElement).style.height)).toBe('254px');
+
+    await page.click('.box-all-cards .load-more');
+    await expect.poll(() => page.locator('.box-all-cards .company-card').count()).toBe(17);
+    expect(await page.locator('.box-all-cards .list-area').evaluate((el) => (el as HTMLElement).style.height)).toBe('554px');
+    // 17 held are fewer than the new limit of 25: no more pages.
+    expect(await page.locator('.box-all-cards .load-more').count()).toBe(0);
+    expect(await page.locator('.box-all-cards .cards-spinner').count()).toBe(0);
+    // The cache keeps the first page's subscription beside the new one.
+    expect(tp.subs.find('photosCA').map((s) => s.params)).toEqual([[15, ''], [25, '']]);
+  });
 });
