@@ -676,7 +676,15 @@ export class ClientConnection {
     this.runningStub = call;
     this.store.beforeWrite = (collection, id) => this.keepServerCopy(call, collection, id);
     try {
-      await runInInvocation(ctx, () => body.apply(ctx, clone(call.args)));
+      let running: unknown;
+      try {
+        running = runInInvocation(ctx, () => body.apply(ctx, clone(call.args)));
+      } finally {
+        // Only the body's own turn counts as inside the stub: a call that other
+        // code makes while the body awaits is a real call and must be sent.
+        this.runningStub = null;
+      }
+      await running;
     } catch (e) {
       // The server decides; its answer reaches the callback.
       console.warn(`the stub of ${call.name} failed`, e);
