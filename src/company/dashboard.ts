@@ -163,8 +163,7 @@ export function followUps(search: string): PhotoDoc[] {
 /** A follow-up's date and time read as one local moment: "03:30 pm 05 Jan". */
 export function followUpWhen(startDate: unknown, startTime: unknown): string {
   if (typeof startDate !== 'string' || !startDate) return '';
-  const time = typeof startTime === 'string' && startTime ? startTime : '00:00';
-  const d = dayjs(`${startDate}T${time}`);
+  const d = dayjs(`${startDate}T${typeof startTime === 'string' ? startTime : ''}`);
   return d.isValid() ? d.format('hh:mm a DD MMM') : '';
 }
 
