@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type TestPage } from './harness';
+import { useHarness, type TestPage } from './harness';
 import {
   accountSettings,
   clearToasts,
@@ -14,15 +14,7 @@ import {
   userEmail,
 } from './accounts-helpers';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness({ settings: accountSettings() });
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness({ settings: accountSettings() });
 
 /** Names of the remote methods a page called, oldest first. */
 function recordMethods(page: Page): string[] {

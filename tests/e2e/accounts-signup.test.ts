@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED, startHarness, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { SEED, useHarness } from './harness';
 import {
   accountSettings,
   activeSlide,
@@ -15,15 +15,7 @@ import {
   userEmail,
 } from './accounts-helpers';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness({ settings: accountSettings() });
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness({ settings: accountSettings() });
 
 describe('welcome, sign-up and e-mail verification', () => {
   it.each([

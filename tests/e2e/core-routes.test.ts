@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, TRACKER_ID, type DeviceKind, type Harness, type Role, type TestPage } from './harness';
+import { TRACKER_ID, useHarness, type DeviceKind, type Role } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 /** A fresh page on the device, signed in as the role, on `/`. */
-async function signedIn(role: Role, device: DeviceKind = 'desktop'): Promise<TestPage> {
-  const tp = await h.newPage({ device });
-  await tp.goto('/');
-  await h.signInAs(tp, role);
-  return tp;
-}
+const signedIn = (role: Role, device: DeviceKind = 'desktop') => h.signedInPage(role, { device });
 
 /** In-app navigation (a page load would restart the login and land on `/`). */
 async function navigate(page: Page, path: string): Promise<void> {

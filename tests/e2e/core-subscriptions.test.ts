@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness, type Role, type TestPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useHarness, type Role, type TestPage } from './harness';
 
-let h: Harness;
+const h = useHarness();
 
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
-
-async function signedIn(role: Role): Promise<TestPage> {
-  const tp = await h.newPage();
-  await tp.goto('/');
-  await h.signInAs(tp, role);
-  return tp;
-}
+const signedIn = (role: Role) => h.signedInPage(role);
 
 const setKey = (tp: TestPage, key: string, value: unknown) =>
   tp.page.evaluate(([k, v]) => window.__parlio!.Session.set(k as string, v), [key, value] as const);

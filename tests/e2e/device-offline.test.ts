@@ -4,19 +4,11 @@
  * again the stored `insertPhotoData` reaches it exactly once and the card turns
  * "onHold".
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WebSocketRoute } from 'playwright-core';
-import { SEED, startHarness, type Harness } from './harness';
+import { SEED, useHarness } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const CARD_ID = 'a1b2c3d4e5f6a7b8c9d0e1f2';
 

@@ -2,19 +2,11 @@
  * Device start-up in the browser: the back button's quit dialog, position and
  * reverse geocoding (an empty reply changes nothing), and resume.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { GEOCODED_ADDRESS, startHarness, type Harness, type TestPage } from './harness';
+import { GEOCODED_ADDRESS, useHarness, type TestPage } from './harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const key = (page: Page, name: string) => page.evaluate((k) => window.__parlio!.Session.get(k) ?? null, name);
 const phone = (page: Page) =>

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startServerProcess, type ServerProcess } from '../helpers/server-process';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -210,6 +211,8 @@ export interface Harness {
   browser: Browser;
   settingsFile: string;
   newPage(options?: { device?: DeviceKind }): Promise<TestPage>;
+  /** A fresh page on the device (desktop by default), opened at `at` ("/" by default) and signed in as the role. */
+  signedInPage(role: Role, options?: { device?: DeviceKind; at?: string }): Promise<TestPage>;
   signInAs(page: TestPage | Page, role: Role): Promise<void>;
   signOut(page: TestPage | Page): Promise<void>;
   /** The emulated phone's record of bridge calls. */
@@ -307,6 +310,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return tp;
     },
 
+    async signedInPage(role, { device = 'desktop', at = '/' } = {}) {
+      const tp = await harness.newPage({ device });
+      await tp.goto(at);
+      await harness.signInAs(tp, role);
+      return tp;
+    },
+
     async signInAs(p, role) {
       const page = pageOf(p);
       const { email, password } = credentials(role);
@@ -372,4 +382,24 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
   };
   return harness;
+}
+
+/**
+ * The harness of the calling test file, started before its tests and closed
+ * after them. The object returned stands for it from the first hook on.
+ */
+export function useHarness(options: HarnessOptions = {}): Harness {
+  let current: Harness | undefined;
+  beforeAll(async () => {
+    current = await startHarness(options);
+  }, 120_000);
+  afterAll(async () => {
+    await current?.close();
+  });
+  return new Proxy({} as Harness, {
+    get(_target, key) {
+      if (!current) throw new Error('the browser-test harness has not started (use it in tests and hooks only)');
+      return Reflect.get(current, key);
+    },
+  });
 }

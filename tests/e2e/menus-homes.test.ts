@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { SEED, startHarness, type DeviceKind, type Harness, type Role, type TestPage } from './harness';
+import { SEED, startHarness, type DeviceKind, type Harness, type Role } from './harness';
 import { PNG_BYTES, localCards, session, toasts } from './capture-helpers';
 import { AGENT } from './menus-fixtures';
 
@@ -29,12 +29,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function signedIn(device: DeviceKind, role: Role, at = '/'): Promise<TestPage> {
-  const tp = await h.newPage({ device });
-  await tp.goto(at);
-  await h.signInAs(tp, role);
-  return tp;
-}
+const signedIn = (device: DeviceKind, role: Role, at = '/') => h.signedInPage(role, { device, at });
 
 const home = (page: Page) => page.locator('.login-check').getAttribute('data-home');
 const titles = (page: Page) => page.locator('.phone-home .tab-title').allTextContents();
