@@ -124,6 +124,28 @@ describe('the agents of a company administrator', () => {
     await context.close();
   });
 
+  it('names the agent\'s file after the agent in the widget and "contacts.csv" on agentList, whose search ends with it', async () => {
+    const { page, context } = await dashboard();
+    await page.locator(`.widget-agent[data-agent="${annId}"]`).click();
+    await expect.poll(() => view(page)).toBe('viewAgent');
+    expect(await page.locator('.agent-widget .agent-name').textContent()).toBe('Ann a.b Lee');
+    const named = page.waitForEvent('download');
+    await page.locator('.agent-widget .block-export').click();
+    expect((await named).suggestedFilename()).toBe('Ann a.b Lee.csv');
+
+    await page.evaluate(() => window.__parlio!.router.push('/agentList'));
+    const list = page.locator('.agent-list .agent-item-name');
+    await page.locator('.agent-list .agent-search').pressSequentially('A.B');
+    await expect.poll(() => list.allTextContents()).toEqual(['Ann a.b Lee']);
+    const plain = page.waitForEvent('download');
+    await page.locator(`.agent-list [data-user-id="${annId}"] .agent-download`).click();
+    expect((await plain).suggestedFilename()).toBe('contacts.csv');
+    await page.evaluate(() => window.__parlio!.router.push('/'));
+    await page.locator('.main-box').waitFor();
+    expect(await page.evaluate(() => window.__parlio!.Session.get('searchQuery') ?? null)).toBeNull();
+    await context.close();
+  });
+
   it('deletes a user only after the question is confirmed', async () => {
     const { page, context } = await dashboard();
     await allAgents(page);
