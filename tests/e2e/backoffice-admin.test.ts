@@ -14,7 +14,8 @@ import type { PhotoDoc } from '../../src/core/collections';
 let h: Harness;
 let link: DDPTestClient;
 const JO = 'jo.client@bo.test';
-const minute = (m: number) => new Date(Date.now() - (60 - m) * 60_000);
+// Seconds apart within the last minute, so every card counts as captured today.
+const minute = (m: number) => new Date(Date.now() - (60 - m) * 1000);
 
 const named: PhotoDoc = {
   _id: cardId(), capturedBy: JO, status: 'Done', imageURI: PICTURE, captureTime: minute(59), f_name: 'Kim', l_name: 'Lo',
