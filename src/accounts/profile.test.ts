@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UserDoc } from '../platform/accounts/users';
 import {
   ADDRESS_RETRY_MS, PHOTO_TEXTS, detailItems, profileForm, profilePhotoFromDevice, profilePhotoFromFile, saveProfile,
+  saveShortProfile,
   shownPhoto, type Callback, type ProfileDeps,
 } from './profile';
 
@@ -155,6 +156,13 @@ describe('profile form', () => {
       'go /',
       'profile("u1", "", "", "", "", "Male", "", "", "", "", "", "", "", "")',
     ]);
+  });
+
+  it('the short form changes its four fields and keeps the others as the profile has them', () => {
+    const f = fake();
+    const user: UserDoc = { _id: 'u1', profile: { name: 'Ann', website: 'ann.io', whatsapp: '+1', gender: 'Female' } };
+    saveShortProfile(f, user, { name: 'Ann B', age: '30', industry: 'Tea', gender: 'Male' });
+    expect(f.events[0]).toBe('profile("u1", "Ann B", "30", "Tea", "", "Male", "+1", "", "", "", "", "", "", "ann.io")');
   });
 
   it('shows the picture just taken, else the stored photo, else the default', () => {

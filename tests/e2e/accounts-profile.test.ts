@@ -162,4 +162,32 @@ describe('feedback', () => {
     expect(await tp.path()).not.toBe('/feedback');
     await tp.context.close();
   });
+
+  it('on an Arabic phone screen the typed name and e-mail are what the mail carries', async () => {
+    const tp = await open('phone', '/feedback');
+    const { page } = tp;
+    await page.evaluate(() => window.__parlio!.Session.set('language', 'arabic'));
+    await page.locator('.feedback-screen #feedback-name').waitFor();
+    expect(await page.locator('.feedback-screen .account-bar .bar-title').textContent()).toBe('ردود الفعل');
+    await page.fill('#feedback-name', 'Someone Else');
+    await page.fill('#feedback-email', 'other@parlio.test');
+    await page.fill('#feedback-message', 'مرحبا');
+    const before = h.outbox().length;
+    await page.locator('.feedback-screen .feedback-submit').click();
+    await expect.poll(() => h.outbox().length).toBe(before + 1);
+    const mail = h.outbox().at(-1)!;
+    expect(mail.text).toContain('New Feedback from user: Someone Else The feedback is: مرحبا');
+    expect(mail.text).toContain('Sender: other@parlio.test');
+    await tp.context.close();
+  });
+});
+
+describe('about', () => {
+  it('shows the version the phone reports and keeps it in the session', async () => {
+    const tp = await open('phone', '/about');
+    // The emulated phone reports 1.0.0.
+    await expect.poll(() => tp.page.locator('.about-screen .app-version').textContent()).toBe('1.0.0');
+    expect(await tp.page.evaluate(() => window.__parlio!.Session.get('version'))).toBe('1.0.0');
+    await tp.context.close();
+  });
 });
