@@ -18,6 +18,7 @@ import type { Collection } from './collection';
 import { canonicalKey } from './keys';
 import type { Doc, FindOptions, Modifier, Selector, SelectorOrId, UpdateOptions } from './types';
 import { normalizeSelector } from './types';
+import { isPlainObject, upsertFields } from './upsert';
 
 interface LiveSelector {
   /** null: the read depends on every document of the collection. */
@@ -62,33 +63,10 @@ function plainId(selector: Selector): string | undefined {
   return keys.length === 1 && keys[0] === '_id' && typeof selector._id === 'string' ? selector._id : undefined;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (!v || typeof v !== 'object' || Array.isArray(v) || v instanceof Date || v instanceof RegExp) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
 /** The document an upsert starts from: the plain equality fields of the selector. */
 function upsertBase(selector: Selector): Record<string, unknown> {
   const set: Record<string, unknown> = {};
-  const collect = (sel: Selector) => {
-    for (const [key, value] of Object.entries(sel)) {
-      if (key === '$and' && Array.isArray(value)) {
-        value.forEach((s) => isPlainObject(s) && collect(s));
-        continue;
-      }
-      if (key.startsWith('$') || key === '_id') continue;
-      let v = value;
-      if (isPlainObject(v)) {
-        const keys = Object.keys(v);
-        if (keys.length === 1 && keys[0] === '$eq') v = v.$eq;
-        else if (keys.some((k) => k.startsWith('$'))) continue;
-      }
-      if (v instanceof RegExp) continue;
-      set[key] = clone(v);
-    }
-  };
-  collect(selector);
+  for (const [key, v] of upsertFields(selector)) if (key !== '_id') set[key] = clone(v);
   const base: Record<string, unknown> = {};
   if (Object.keys(set).length) applyUpdate(base, { $set: set }, [], undefined, { cloneMode: 'deep' });
   return base;
