@@ -10,22 +10,13 @@ import { pathToFileURL } from 'node:url';
 import { DDPServer, publish } from '../../platform/ddp/server';
 import { createHttpApp } from '../../platform/http/server';
 import type { HttpHandler, ServerContext, ServerModule } from '../../platform/server/context';
-import { loadSettings, type ServerSettings } from '../../platform/settings/server';
+import { loadSettings, type ServerSettings, type SettingsOverrides } from '../../platform/settings/server';
 import { getCollectionDriver, setCollectionDriver } from '../../platform/store/collection';
 import { openDocumentStore } from '../../platform/store/server/index';
 import type { DocumentStore, DocumentStoreOptions } from '../../platform/store/server/types';
 import { serverModules } from './modules';
 
-export interface StartOptions {
-  /** 0 picks a free port. */
-  port?: number;
-  dataDir?: string;
-  /** null forces the embedded database even when DATABASE_URL is set. */
-  databaseUrl?: string | null;
-  rootUrl?: string;
-  clientDir?: string;
-  /** Merged over the settings file. */
-  settings?: Record<string, unknown>;
+export interface StartOptions extends SettingsOverrides {
   env?: NodeJS.ProcessEnv;
   /** Use this store instead of opening one (closed with the server). */
   store?: DocumentStore;

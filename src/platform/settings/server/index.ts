@@ -26,14 +26,20 @@ export interface SettingsSources {
   /** Replaces the file named by PARLIO_SETTINGS. */
   file?: Record<string, unknown>;
   /** Wins over everything else. */
-  overrides?: {
-    port?: number;
-    dataDir?: string;
-    databaseUrl?: string | null;
-    rootUrl?: string;
-    clientDir?: string;
-    settings?: Record<string, unknown>;
-  };
+  overrides?: SettingsOverrides;
+}
+
+/** What a caller (the server's start, a test) sets over the environment and the file. */
+export interface SettingsOverrides {
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir?: string;
+  /** null forces the embedded database even when DATABASE_URL is set. */
+  databaseUrl?: string | null;
+  rootUrl?: string;
+  clientDir?: string;
+  /** Merged over the settings file. */
+  settings?: Record<string, unknown>;
 }
 
 const DEFAULT_PORT = 3000;
