@@ -6,6 +6,7 @@
 import pg from 'pg';
 import { randomHex } from '../../src/platform/ddp/random';
 import { startParlioServer, type ParlioServer, type StartOptions } from '../../src/core/server/app';
+import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 
 export interface FreshDatabase {
   url: string;
@@ -66,4 +67,16 @@ export async function startTestServer(options: StartOptions = {}, kind: StoreKin
     await database?.drop();
   };
   return server;
+}
+
+/**
+ * A DDP connection to the server signed in with the password (a refusal
+ * throws). Added to `clients` first, so the test closes it even then.
+ */
+export async function signedInClient(url: string, email: string, password: string, clients?: DDPTestClient[]): Promise<DDPTestClient> {
+  const c = await connectDDP(url);
+  clients?.push(c);
+  const out = await c.call('login', { user: { email }, password });
+  if (out.error) throw new Error(`login of ${email} failed: ${out.error.reason}`);
+  return c;
 }

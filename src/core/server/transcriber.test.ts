@@ -7,8 +7,8 @@ import { createUser, findUserByEmail } from '../../platform/accounts/server/user
 import { Users } from '../../platform/accounts/users';
 import { ProfileCards } from '../collections';
 import { serverModules } from './modules';
-import { connectDDP, type DDPTestClient } from '../../../tests/helpers/ddp-test-client';
-import { startTestServer, storeKinds, type TestServer } from '../../../tests/server/harness';
+import type { DDPTestClient } from '../../../tests/helpers/ddp-test-client';
+import { signedInClient, startTestServer, storeKinds, type TestServer } from '../../../tests/server/harness';
 
 const PASSWORD = 'card-pass-1';
 const SETTINGS = {
@@ -25,13 +25,7 @@ describe.each(storeKinds)('profile cards on %s', (kind) => {
   let ownerId: string;
   let bareId: string;
 
-  const open = async (email: string) => {
-    const c = await connectDDP(server.url);
-    clients.push(c);
-    const out = await c.call('login', { user: { email }, password: PASSWORD });
-    if (out.error) throw new Error(`login of ${email} failed: ${out.error.reason}`);
-    return c;
-  };
+  const open = (email: string) => signedInClient(server.url, email, PASSWORD, clients);
 
   beforeAll(async () => {
     server = await startTestServer({ settings: SETTINGS, serverModules }, kind);

@@ -7,7 +7,7 @@ import { createUser } from '../../platform/accounts/server/users';
 import { Photo } from '../collections';
 import { serverModules } from './modules';
 import { connectDDP, type DDPTestClient } from '../../../tests/helpers/ddp-test-client';
-import { startTestServer, storeKinds, type TestServer } from '../../../tests/server/harness';
+import { signedInClient, startTestServer, storeKinds, type TestServer } from '../../../tests/server/harness';
 
 const PASSWORD = 'view-pass-1';
 const CARD = 'abcdefabcdefabcdefabcdef';
@@ -18,13 +18,7 @@ describe.each(storeKinds)('viewCardSA on %s', (kind) => {
   let dataDir: string;
   const clients: DDPTestClient[] = [];
 
-  async function signIn(email: string): Promise<DDPTestClient> {
-    const c = await connectDDP(server.url);
-    clients.push(c);
-    const out = await c.call('login', { user: { email }, password: PASSWORD });
-    if (out.error) throw new Error(`login of ${email} failed: ${out.error.reason}`);
-    return c;
-  }
+  const signIn = (email: string) => signedInClient(server.url, email, PASSWORD, clients);
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'parlio-viewcard-'));
