@@ -72,7 +72,7 @@ describe('the follow-up lists', () => {
   it("list today's follow-ups by time under the phone bar, then all of them by day; a box opens its card", async () => {
     const tp = await signedIn('phone', '/followUp');
     const { page } = tp;
-    expect(await tp.screens()).toEqual(expect.arrayContaining(['followUp', 'todayFollowUps', 'menu_phone']));
+    await expect.poll(() => tp.screens()).toEqual(expect.arrayContaining(['followUp', 'todayFollowUps', 'menu_phone']));
     await expect.poll(() => boxTexts(tp)).toEqual([
       ['', 'Title: Coffee', expect.stringMatching(/^Event Date: \w{3} \d+\w\w \d\d$/), 'Event Time: 09:05'],
       ['Ann Lee', 'Title: Contract', 'Event Location: Office', expect.stringMatching(/^Event Date: /), 'Event Time: 14:30', 'Notes: Bring pen'],
