@@ -4,12 +4,12 @@
  * (created with a random name, dropped at close). Use with describe.each:
  *
  *   describe.each(storeKinds())('on $name', (kind) => {
- *     let store: TestStore;
- *     beforeAll(async () => { store = await kind.open(); });
- *     afterAll(() => store.close());
+ *     const { store, coll } = useTestStore(kind, 'things');
+ *     it('…', async () => { await store.driver.insert(coll(), doc); });
  *   });
  */
 import pg from 'pg';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { openDocumentStore } from '../../src/platform/store/server/index';
 import type { DocumentStore } from '../../src/platform/store/server/types';
 import { randomHex } from '../../src/platform/ddp/random';
@@ -101,4 +101,29 @@ export function storeKinds(): StoreKind[] {
 /** Opens one store of each kind; close each when done. */
 export function openTestStores(): Promise<TestStore[]> {
   return Promise.all(storeKinds().map((k) => k.open()));
+}
+
+/**
+ * The kind's store for the calling describe block, opened before its tests
+ * and closed after them (`store` stands for it from the first hook on), and
+ * `coll()`: a collection name of its own for each test, `prefix` and a number.
+ */
+export function useTestStore(kind: StoreKind, prefix = 't'): { store: TestStore; coll: () => string } {
+  let current: TestStore | undefined;
+  let name = '';
+  let n = 0;
+  beforeAll(async () => {
+    current = await kind.open();
+  });
+  afterAll(() => current?.close());
+  beforeEach(() => {
+    name = `${prefix}${++n}`;
+  });
+  const store = new Proxy({} as TestStore, {
+    get(_target, key) {
+      if (!current) throw new Error('the test store is not open (use it in tests and hooks only)');
+      return Reflect.get(current, key);
+    },
+  });
+  return { store, coll: () => name };
 }

@@ -1,8 +1,8 @@
 import pg from 'pg';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Doc, FindOptions, Selector } from '../types';
 import type { DocumentStore, ObserveCallbacks } from './types';
-import { storeKinds, type TestStore } from '../../../../tests/helpers/test-store';
+import { storeKinds, useTestStore } from '../../../../tests/helpers/test-store';
 
 type Event = [kind: 'added' | 'changed' | 'removed', id: string, ...rest: unknown[]];
 
@@ -56,46 +56,37 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 const t = (m: number) => new Date(Date.UTC(2024, 0, 1, 0, m));
 
 describe.each(storeKinds())('live queries on $name', (kind) => {
-  let store: TestStore;
-  let n = 0;
-  let coll: string;
-  beforeAll(async () => {
-    store = await kind.open();
-  });
-  afterAll(() => store?.close());
-  beforeEach(() => {
-    coll = `live${++n}`;
-  });
+  const { store, coll } = useTestStore(kind, 'live');
 
   it('reports the initial result before resolving, then added, changed with cleared fields, and removed', async () => {
-    await store.driver.insert(coll, { _id: 'a', owner: 'ann', status: 'onHold', notes: 'n' });
-    await store.driver.insert(coll, { _id: 'b', owner: 'bob', status: 'onHold' });
+    await store.driver.insert(coll(), { _id: 'a', owner: 'ann', status: 'onHold', notes: 'n' });
+    await store.driver.insert(coll(), { _id: 'b', owner: 'bob', status: 'onHold' });
     const rec = recorder();
-    const handle = await store.observe(coll, { owner: 'ann' }, {}, rec.callbacks);
+    const handle = await store.observe(coll(), { owner: 'ann' }, {}, rec.callbacks);
     expect(rec.take()).toEqual([['added', 'a', { owner: 'ann', status: 'onHold', notes: 'n' }]]);
 
-    await store.driver.update(coll, { _id: 'a' }, { $set: { status: 'Done' }, $unset: { notes: '' } }, {});
+    await store.driver.update(coll(), { _id: 'a' }, { $set: { status: 'Done' }, $unset: { notes: '' } }, {});
     await store.whenSettled();
     expect(rec.take()).toEqual([['changed', 'a', { status: 'Done' }, ['notes']]]);
 
-    await store.driver.update(coll, { _id: 'b' }, { $set: { owner: 'ann' } }, {});
-    await store.driver.update(coll, { _id: 'a' }, { $set: { owner: 'cy' } }, {});
+    await store.driver.update(coll(), { _id: 'b' }, { $set: { owner: 'ann' } }, {});
+    await store.driver.update(coll(), { _id: 'a' }, { $set: { owner: 'cy' } }, {});
     await store.whenSettled();
     expect(rec.take()).toEqual([['added', 'b', { owner: 'ann', status: 'onHold' }], ['removed', 'a']]);
 
-    await store.driver.update(coll, { _id: 'a' }, { $set: { status: 'x' } }, {});
-    await store.driver.remove(coll, { _id: 'b' });
+    await store.driver.update(coll(), { _id: 'a' }, { $set: { status: 'x' } }, {});
+    await store.driver.remove(coll(), { _id: 'b' });
     await store.whenSettled();
     expect(rec.take()).toEqual([['removed', 'b']]);
     handle.stop();
   });
 
   it('sends only projected fields, and nothing when only hidden fields change', async () => {
-    await store.driver.insert(coll, { _id: 'u', profile: { name: 'A', photo: 'p' }, services: { token: 's' } });
+    await store.driver.insert(coll(), { _id: 'u', profile: { name: 'A', photo: 'p' }, services: { token: 's' } });
     const rec = recorder();
-    const handle = await store.observe(coll, {}, { fields: { services: 0 } }, rec.callbacks);
-    await store.driver.update(coll, { _id: 'u' }, { $set: { 'services.token': 't2' } }, {});
-    await store.driver.update(coll, { _id: 'u' }, { $set: { 'profile.name': 'B' } }, {});
+    const handle = await store.observe(coll(), {}, { fields: { services: 0 } }, rec.callbacks);
+    await store.driver.update(coll(), { _id: 'u' }, { $set: { 'services.token': 't2' } }, {});
+    await store.driver.update(coll(), { _id: 'u' }, { $set: { 'profile.name': 'B' } }, {});
     await store.whenSettled();
     expect(rec.events).toEqual([
       ['added', 'u', { profile: { name: 'A', photo: 'p' } }],
@@ -105,69 +96,69 @@ describe.each(storeKinds())('live queries on $name', (kind) => {
   });
 
   it('keeps a sorted, limited window right by re-running', async () => {
-    for (const [id, m] of [['a', 1], ['b', 2], ['c', 3]] as const) await store.driver.insert(coll, { _id: id, captureTime: t(m), status: 'onHold' });
+    for (const [id, m] of [['a', 1], ['b', 2], ['c', 3]] as const) await store.driver.insert(coll(), { _id: id, captureTime: t(m), status: 'onHold' });
     const selector = { status: 'onHold' };
     const options: FindOptions = { sort: { captureTime: -1 }, limit: 2 };
     const rec = recorder();
-    const handle = await store.observe(coll, selector, options, rec.callbacks);
+    const handle = await store.observe(coll(), selector, options, rec.callbacks);
     expect([...rec.view.keys()].sort()).toEqual(['b', 'c']);
     rec.take();
 
-    await store.driver.insert(coll, { _id: 'd', captureTime: t(4), status: 'onHold' });
+    await store.driver.insert(coll(), { _id: 'd', captureTime: t(4), status: 'onHold' });
     await store.whenSettled();
     expect(rec.take()).toEqual([['removed', 'b'], ['added', 'd', { captureTime: t(4), status: 'onHold' }]]);
 
     // Leaving the window lets the next one in; a change outside the window sends nothing.
-    await store.driver.update(coll, { _id: 'd' }, { $set: { status: 'Done' } }, {});
+    await store.driver.update(coll(), { _id: 'd' }, { $set: { status: 'Done' } }, {});
     await store.whenSettled();
     expect(rec.take()).toEqual([['removed', 'd'], ['added', 'b', { captureTime: t(2), status: 'onHold' }]]);
-    await store.driver.update(coll, { _id: 'a' }, { $set: { note: 'x' } }, {});
+    await store.driver.update(coll(), { _id: 'a' }, { $set: { note: 'x' } }, {});
     await store.whenSettled();
     expect(rec.take()).toEqual([]);
-    await expectViewMatchesQuery(store, rec.view, coll, selector, options);
+    await expectViewMatchesQuery(store, rec.view, coll(), selector, options);
     handle.stop();
   });
 
   it('keeps a skipped window right when a document before it goes', async () => {
-    for (const [id, m] of [['a', 1], ['b', 2], ['c', 3]] as const) await store.driver.insert(coll, { _id: id, captureTime: t(m) });
+    for (const [id, m] of [['a', 1], ['b', 2], ['c', 3]] as const) await store.driver.insert(coll(), { _id: id, captureTime: t(m) });
     const options: FindOptions = { sort: { captureTime: 1 }, skip: 1 };
     const rec = recorder();
-    const handle = await store.observe(coll, {}, options, rec.callbacks);
-    await store.driver.remove(coll, { _id: 'a' });
+    const handle = await store.observe(coll(), {}, options, rec.callbacks);
+    await store.driver.remove(coll(), { _id: 'a' });
     await store.whenSettled();
-    await expectViewMatchesQuery(store, rec.view, coll, {}, options);
+    await expectViewMatchesQuery(store, rec.view, coll(), {}, options);
     expect([...rec.view.keys()]).toEqual(['c']);
     handle.stop();
   });
 
   it('whenSettled waits for a write still under way, and for failed writes does not hang', async () => {
     const rec = recorder();
-    const handle = await store.observe(coll, {}, {}, rec.callbacks);
+    const handle = await store.observe(coll(), {}, {}, rec.callbacks);
     await store.whenSettled();
-    const write = store.driver.insert(coll, { _id: 'a', v: 1 });
+    const write = store.driver.insert(coll(), { _id: 'a', v: 1 });
     await store.whenSettled();
     expect(rec.events).toEqual([['added', 'a', { v: 1 }]]);
     await write;
-    await expect(store.driver.insert(coll, { _id: 'a', v: 2 })).rejects.toThrow('Duplicate id');
-    await expect(store.driver.update(coll, { _id: 'a' }, { $inc: { v: 'x' } } as never, {})).rejects.toThrow();
+    await expect(store.driver.insert(coll(), { _id: 'a', v: 2 })).rejects.toThrow('Duplicate id');
+    await expect(store.driver.update(coll(), { _id: 'a' }, { $inc: { v: 'x' } } as never, {})).rejects.toThrow();
     await store.whenSettled();
     expect(rec.events).toHaveLength(1);
     handle.stop();
   });
 
   it('loses no write that lands while the first result is being fetched', async () => {
-    await store.driver.insert(coll, { _id: 'a', k: 1 });
+    await store.driver.insert(coll(), { _id: 'a', k: 1 });
     const rec = recorder();
-    const observing = store.observe(coll, { k: { $gte: 1 } }, {}, rec.callbacks);
+    const observing = store.observe(coll(), { k: { $gte: 1 } }, {}, rec.callbacks);
     const writes = Promise.all([
-      store.driver.insert(coll, { _id: 'b', k: 2 }),
-      store.driver.update(coll, { _id: 'a' }, { $inc: { k: 10 } }, {}),
-      store.driver.insert(coll, { _id: 'c', k: 0 }),
+      store.driver.insert(coll(), { _id: 'b', k: 2 }),
+      store.driver.update(coll(), { _id: 'a' }, { $inc: { k: 10 } }, {}),
+      store.driver.insert(coll(), { _id: 'c', k: 0 }),
     ]);
     const handle = await observing;
     await writes;
     await store.whenSettled();
-    await expectViewMatchesQuery(store, rec.view, coll, { k: { $gte: 1 } });
+    await expectViewMatchesQuery(store, rec.view, coll(), { k: { $gte: 1 } });
     expect(rec.view.get('a')).toEqual({ k: 11 });
     handle.stop();
   });
@@ -175,21 +166,21 @@ describe.each(storeKinds())('live queries on $name', (kind) => {
   it('re-checks with the same semantics as the query: dates, lists, regexes', async () => {
     const selector = { sharedWith: 'bob@x.io', captureTime: { $gte: t(10) }, f_name: /^a/i };
     const rec = recorder();
-    const handle = await store.observe(coll, selector, {}, rec.callbacks);
-    await store.driver.insert(coll, { _id: 'yes', sharedWith: ['ann@x.io', 'bob@x.io'], captureTime: t(11), f_name: 'Adam' });
-    await store.driver.insert(coll, { _id: 'old', sharedWith: ['bob@x.io'], captureTime: t(9), f_name: 'adam' });
-    await store.driver.insert(coll, { _id: 'text', sharedWith: ['bob@x.io'], captureTime: 'later', f_name: 'adam' });
-    await store.driver.insert(coll, { _id: 'name', sharedWith: 'bob@x.io', captureTime: t(12), f_name: 'Zed' });
+    const handle = await store.observe(coll(), selector, {}, rec.callbacks);
+    await store.driver.insert(coll(), { _id: 'yes', sharedWith: ['ann@x.io', 'bob@x.io'], captureTime: t(11), f_name: 'Adam' });
+    await store.driver.insert(coll(), { _id: 'old', sharedWith: ['bob@x.io'], captureTime: t(9), f_name: 'adam' });
+    await store.driver.insert(coll(), { _id: 'text', sharedWith: ['bob@x.io'], captureTime: 'later', f_name: 'adam' });
+    await store.driver.insert(coll(), { _id: 'name', sharedWith: 'bob@x.io', captureTime: t(12), f_name: 'Zed' });
     await store.whenSettled();
     expect([...rec.view.keys()]).toEqual(['yes']);
-    await expectViewMatchesQuery(store, rec.view, coll, selector);
+    await expectViewMatchesQuery(store, rec.view, coll(), selector);
     handle.stop();
   });
 
   it('stops reporting after stop, and one failing callback does not starve the others', async () => {
     const stopped = recorder();
-    const h1 = await store.observe(coll, {}, {}, stopped.callbacks);
-    const failing = await store.observe(coll, {}, {}, {
+    const h1 = await store.observe(coll(), {}, {}, stopped.callbacks);
+    const failing = await store.observe(coll(), {}, {}, {
       added() {
         throw new Error('boom');
       },
@@ -197,9 +188,9 @@ describe.each(storeKinds())('live queries on $name', (kind) => {
       removed() {},
     });
     const healthy = recorder();
-    const h3 = await store.observe(coll, {}, {}, healthy.callbacks);
+    const h3 = await store.observe(coll(), {}, {}, healthy.callbacks);
     h1.stop();
-    await store.driver.insert(coll, { _id: 'a' });
+    await store.driver.insert(coll(), { _id: 'a' });
     await store.whenSettled();
     expect(stopped.events).toEqual([]);
     expect(healthy.events).toEqual([['added', 'a', {}]]);
@@ -208,7 +199,7 @@ describe.each(storeKinds())('live queries on $name', (kind) => {
   });
 
   it('refuses a bad selector or collection name at observe time', async () => {
-    await expect(store.observe(coll, { a: { $where: 1 } }, {}, recorder().callbacks)).rejects.toThrow(/Unsupported/);
+    await expect(store.observe(coll(), { a: { $where: 1 } }, {}, recorder().callbacks)).rejects.toThrow(/Unsupported/);
     await expect(store.observe('bad name', {}, {}, recorder().callbacks)).rejects.toThrow(/Invalid collection/);
   });
 
@@ -216,11 +207,11 @@ describe.each(storeKinds())('live queries on $name', (kind) => {
     const hits: string[] = [];
     const cb = (label: string): ObserveCallbacks => ({ added: () => hits.push(label), changed: () => hits.push(label), removed: () => hits.push(label) });
     const handles = await Promise.all([
-      ...Array.from({ length: 1000 }, (_, i) => store.observe(coll, { owner: `u${i}` }, {}, cb(`owner${i}`))),
-      ...Array.from({ length: 1000 }, (_, i) => store.observe(coll, { _id: `card${i}` }, {}, cb(`card${i}`))),
+      ...Array.from({ length: 1000 }, (_, i) => store.observe(coll(), { owner: `u${i}` }, {}, cb(`owner${i}`))),
+      ...Array.from({ length: 1000 }, (_, i) => store.observe(coll(), { _id: `card${i}` }, {}, cb(`card${i}`))),
     ]);
     const started = performance.now();
-    await store.driver.insert(coll, { _id: 'card7', owner: 'u42' });
+    await store.driver.insert(coll(), { _id: 'card7', owner: 'u42' });
     await store.whenSettled();
     const elapsed = performance.now() - started;
     expect(hits.sort()).toEqual(['card7', 'owner42']);
@@ -232,16 +223,16 @@ describe.each(storeKinds())('live queries on $name', (kind) => {
     const peer = await store.openPeer!();
     const mine = recorder();
     const theirs = recorder();
-    const h1 = await store.observe(coll, { status: 'onHold' }, {}, mine.callbacks);
-    const h2 = await peer.observe(coll, { status: 'onHold' }, {}, theirs.callbacks);
+    const h1 = await store.observe(coll(), { status: 'onHold' }, {}, mine.callbacks);
+    const h2 = await peer.observe(coll(), { status: 'onHold' }, {}, theirs.callbacks);
 
-    await store.driver.insert(coll, { _id: 'a', status: 'onHold' });
+    await store.driver.insert(coll(), { _id: 'a', status: 'onHold' });
     await until(() => theirs.view.has('a'));
-    await peer.driver.update(coll, { _id: 'a' }, { $set: { status: 'processing' } }, {});
+    await peer.driver.update(coll(), { _id: 'a' }, { $set: { status: 'processing' } }, {});
     await until(() => !mine.view.has('a'));
-    await peer.driver.insert(coll, { _id: 'b', status: 'onHold' });
+    await peer.driver.insert(coll(), { _id: 'b', status: 'onHold' });
     await until(() => mine.view.has('b'));
-    await store.driver.remove(coll, { _id: 'b' });
+    await store.driver.remove(coll(), { _id: 'b' });
     await until(() => !theirs.view.has('b'));
     await new Promise((r) => setTimeout(r, 100));
 
@@ -255,7 +246,7 @@ describe.each(storeKinds())('live queries on $name', (kind) => {
   it.runIf(kind.name === 'postgres')('catches up on writes missed while its feed connection was down', async () => {
     const peer = await store.openPeer!();
     const rec = recorder();
-    const handle = await store.observe(coll, {}, {}, rec.callbacks);
+    const handle = await store.observe(coll(), {}, {}, rec.callbacks);
     const admin = new pg.Client({ connectionString: store.databaseUrl });
     await admin.connect();
     try {
@@ -265,7 +256,7 @@ describe.each(storeKinds())('live queries on $name', (kind) => {
     } finally {
       await admin.end();
     }
-    await peer.driver.insert(coll, { _id: 'missed', v: 1 });
+    await peer.driver.insert(coll(), { _id: 'missed', v: 1 });
     await until(() => rec.view.has('missed'));
     expect(rec.view.get('missed')).toEqual({ v: 1 });
     handle.stop();

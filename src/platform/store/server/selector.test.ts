@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { find } from 'mingo';
 import { CARDS, SELECTOR_CASES, USERS, type SelectorCase } from '../selector-cases';
 import type { Doc } from '../types';
-import { storeKinds, type TestStore } from '../../../../tests/helpers/test-store';
+import { storeKinds, useTestStore } from '../../../../tests/helpers/test-store';
 import { Params, compileSelector } from './selector';
 
 function mingoIds(c: SelectorCase): string[] {
@@ -27,14 +27,12 @@ const FIXTURES = new Map<Doc[], string>([
 ]);
 
 describe.each(storeKinds())('SQL selectors on $name', (kind) => {
-  let store: TestStore;
+  const { store } = useTestStore(kind);
   beforeAll(async () => {
-    store = await kind.open();
     for (const [docs, collection] of FIXTURES) {
       for (const doc of docs) await store.driver.insert(collection, doc);
     }
   });
-  afterAll(() => store?.close());
 
   it.each(SELECTOR_CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const collection = FIXTURES.get(c.docs)!;

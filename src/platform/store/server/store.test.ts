@@ -1,13 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { update as mingoUpdate } from 'mingo/updater';
 import { clone } from '../../ddp/ejson';
 import { MethodError } from '../../ddp/methods';
 import { MODIFIER_CASES } from '../selector-cases';
 import type { Doc } from '../types';
-import { storeKinds, type TestStore } from '../../../../tests/helpers/test-store';
+import { storeKinds, useTestStore } from '../../../../tests/helpers/test-store';
 import { applyModifier } from './modifier';
 import { project } from './projection';
 import { openDocumentStore } from './index';
@@ -46,24 +46,15 @@ describe('projection', () => {
 });
 
 describe.each(storeKinds())('document store on $name', (kind) => {
-  let store: TestStore;
-  let n = 0;
-  let coll: string;
-  beforeAll(async () => {
-    store = await kind.open();
-  });
-  afterAll(() => store?.close());
-  beforeEach(() => {
-    coll = `t${++n}`;
-  });
+  const { store, coll } = useTestStore(kind, 't');
 
   it('refuses a second insert of one _id and keeps the first document', async () => {
-    await store.driver.insert(coll, { _id: 'a', v: 1 });
-    const err = await store.driver.insert(coll, { _id: 'a', v: 2 }).catch((e) => e);
+    await store.driver.insert(coll(), { _id: 'a', v: 1 });
+    const err = await store.driver.insert(coll(), { _id: 'a', v: 2 }).catch((e) => e);
     expect(err).toBeInstanceOf(MethodError);
     expect(err.reason).toBe('Duplicate id');
-    expect(await store.driver.find(coll, {}, {})).toEqual([{ _id: 'a', v: 1 }]);
-    await expect(store.driver.insert(coll, { _id: '' } as Doc)).rejects.toThrow(/_id/);
+    expect(await store.driver.find(coll(), {}, {})).toEqual([{ _id: 'a', v: 1 }]);
+    await expect(store.driver.insert(coll(), { _id: '' } as Doc)).rejects.toThrow(/_id/);
   });
 
   it('round-trips dates, nested dates and texts that look like dates', async () => {
@@ -74,30 +65,30 @@ describe.each(storeKinds())('document store on $name', (kind) => {
       text: '2024-03-04T05:06:07.089Z',
       odd: { $date: 'not a date' },
     };
-    await store.driver.insert(coll, doc);
-    const [back] = await store.driver.find(coll, { _id: 'd' }, {});
+    await store.driver.insert(coll(), doc);
+    const [back] = await store.driver.find(coll(), { _id: 'd' }, {});
     expect(back).toEqual(doc);
     expect((back.msg as { msgTime: Date }[])[0].msgTime).toBeInstanceOf(Date);
   });
 
   it('refuses an invalid date instead of storing a document that cannot be read back', async () => {
-    await expect(store.driver.insert(coll, { _id: 'a', at: new Date(NaN) })).rejects.toThrow(/Invalid date/);
-    await store.driver.insert(coll, { _id: 'b', at: new Date(1) });
-    await expect(store.driver.update(coll, { _id: 'b' }, { $set: { 'x.at': new Date('nope') } }, {})).rejects.toThrow(/Invalid date/);
-    expect(await store.driver.find(coll, {}, {})).toEqual([{ _id: 'b', at: new Date(1) }]);
+    await expect(store.driver.insert(coll(), { _id: 'a', at: new Date(NaN) })).rejects.toThrow(/Invalid date/);
+    await store.driver.insert(coll(), { _id: 'b', at: new Date(1) });
+    await expect(store.driver.update(coll(), { _id: 'b' }, { $set: { 'x.at': new Date('nope') } }, {})).rejects.toThrow(/Invalid date/);
+    expect(await store.driver.find(coll(), {}, {})).toEqual([{ _id: 'b', at: new Date(1) }]);
   });
 
   it('projects fields after the fetch and refuses mixed projections', async () => {
-    await store.driver.insert(coll, { _id: 'u', profile: { name: 'A', photo: 'p' }, services: { s: 1 } });
-    expect(await store.driver.find(coll, {}, { fields: { services: 0 } })).toEqual([{ _id: 'u', profile: { name: 'A', photo: 'p' } }]);
-    expect(await store.driver.find(coll, {}, { fields: { 'profile.name': 1 } })).toEqual([{ _id: 'u', profile: { name: 'A' } }]);
-    await expect(store.driver.find(coll, {}, { fields: { services: 0, profile: 1 } })).rejects.toThrow(/mix/);
+    await store.driver.insert(coll(), { _id: 'u', profile: { name: 'A', photo: 'p' }, services: { s: 1 } });
+    expect(await store.driver.find(coll(), {}, { fields: { services: 0 } })).toEqual([{ _id: 'u', profile: { name: 'A', photo: 'p' } }]);
+    expect(await store.driver.find(coll(), {}, { fields: { 'profile.name': 1 } })).toEqual([{ _id: 'u', profile: { name: 'A' } }]);
+    await expect(store.driver.find(coll(), {}, { fields: { services: 0, profile: 1 } })).rejects.toThrow(/mix/);
   });
 
   it.each(MODIFIER_CASES.map((c) => [c.name, c] as const))('applies %s', async (_name, c) => {
-    await store.driver.insert(coll, c.doc);
-    expect(await store.driver.update(coll, { _id: c.doc._id }, c.modifier, {})).toBe(1);
-    expect(await store.driver.find(coll, { _id: c.doc._id }, {})).toEqual([c.expected]);
+    await store.driver.insert(coll(), c.doc);
+    expect(await store.driver.update(coll(), { _id: c.doc._id }, c.modifier, {})).toBe(1);
+    expect(await store.driver.find(coll(), { _id: c.doc._id }, {})).toEqual([c.expected]);
   });
 
   it.each([
@@ -115,76 +106,76 @@ describe.each(storeKinds())('document store on $name', (kind) => {
     ['a path into a constructor', { $set: { 'profile.constructor.prototype.polluted': 'yes' } }, /Invalid field path/],
   ])('refuses %s and leaves the document as it was', async (_name, modifier, message) => {
     const doc = { _id: 'm', name: 'A', n: 1, profile: { name: 'p' } };
-    await store.driver.insert(coll, doc);
-    await expect(store.driver.update(coll, { _id: 'm' }, modifier as never, {})).rejects.toThrow(message);
-    expect(await store.driver.find(coll, {}, {})).toEqual([doc]);
+    await store.driver.insert(coll(), doc);
+    await expect(store.driver.update(coll(), { _id: 'm' }, modifier as never, {})).rejects.toThrow(message);
+    expect(await store.driver.find(coll(), {}, {})).toEqual([doc]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('updates one document unless multi, and counts matches', async () => {
-    for (const id of ['a', 'b', 'c']) await store.driver.insert(coll, { _id: id, status: 'onHold' });
-    expect(await store.driver.update(coll, { status: 'onHold' }, { $set: { status: 'x' } }, {})).toBe(1);
-    expect(await store.driver.count(coll, { status: 'x' }, {})).toBe(1);
-    expect(await store.driver.update(coll, { status: 'onHold' }, { $set: { status: 'x' } }, { multi: true })).toBe(2);
-    expect(await store.driver.update(coll, { status: 'none' }, { $set: { status: 'y' } }, { multi: true })).toBe(0);
+    for (const id of ['a', 'b', 'c']) await store.driver.insert(coll(), { _id: id, status: 'onHold' });
+    expect(await store.driver.update(coll(), { status: 'onHold' }, { $set: { status: 'x' } }, {})).toBe(1);
+    expect(await store.driver.count(coll(), { status: 'x' }, {})).toBe(1);
+    expect(await store.driver.update(coll(), { status: 'onHold' }, { $set: { status: 'x' } }, { multi: true })).toBe(2);
+    expect(await store.driver.update(coll(), { status: 'none' }, { $set: { status: 'y' } }, { multi: true })).toBe(0);
     // A match that changes nothing still counts.
-    expect(await store.driver.update(coll, { _id: 'a' }, { $set: { status: 'x' } }, {})).toBe(1);
+    expect(await store.driver.update(coll(), { _id: 'a' }, { $set: { status: 'x' } }, {})).toBe(1);
   });
 
   it('upserts from the selector’s equality fields plus the modifier', async () => {
-    expect(await store.driver.update(coll, { _id: 'todayPhotos' }, { $inc: { count: 1 } }, { upsert: true })).toBe(1);
-    expect(await store.driver.update(coll, { _id: 'todayPhotos' }, { $inc: { count: 1 } }, { upsert: true })).toBe(1);
-    expect(await store.driver.find(coll, { _id: 'todayPhotos' }, {})).toEqual([{ _id: 'todayPhotos', count: 2 }]);
+    expect(await store.driver.update(coll(), { _id: 'todayPhotos' }, { $inc: { count: 1 } }, { upsert: true })).toBe(1);
+    expect(await store.driver.update(coll(), { _id: 'todayPhotos' }, { $inc: { count: 1 } }, { upsert: true })).toBe(1);
+    expect(await store.driver.find(coll(), { _id: 'todayPhotos' }, {})).toEqual([{ _id: 'todayPhotos', count: 2 }]);
 
-    await store.driver.update(coll, { 'profile.companyName': 'ormond', kind: { $in: ['a'] }, roles: 'x' }, { $set: { seen: true } }, { upsert: true });
-    const [made] = await store.driver.find(coll, { seen: true }, {});
+    await store.driver.update(coll(), { 'profile.companyName': 'ormond', kind: { $in: ['a'] }, roles: 'x' }, { $set: { seen: true } }, { upsert: true });
+    const [made] = await store.driver.find(coll(), { seen: true }, {});
     expect(made).toEqual({ _id: expect.any(String), profile: { companyName: 'ormond' }, roles: 'x', seen: true });
     expect(made._id).toHaveLength(17);
   });
 
   it('removes by selector, regex included, and reports the count', async () => {
-    for (const [id, by] of [['a', 'ann@x.io'], ['b', 'ann@x.io@deleted'], ['c', 'bob@x.io']]) await store.driver.insert(coll, { _id: id, by });
-    expect(await store.driver.remove(coll, { by: /@deleted$/ })).toBe(1);
-    expect(await store.driver.remove(coll, { by: { $in: ['ann@x.io', 'nobody'] } })).toBe(1);
-    expect(await store.driver.remove(coll, { by: 'nobody' })).toBe(0);
-    expect((await store.driver.find(coll, {}, {})).map((d) => d._id)).toEqual(['c']);
+    for (const [id, by] of [['a', 'ann@x.io'], ['b', 'ann@x.io@deleted'], ['c', 'bob@x.io']]) await store.driver.insert(coll(), { _id: id, by });
+    expect(await store.driver.remove(coll(), { by: /@deleted$/ })).toBe(1);
+    expect(await store.driver.remove(coll(), { by: { $in: ['ann@x.io', 'nobody'] } })).toBe(1);
+    expect(await store.driver.remove(coll(), { by: 'nobody' })).toBe(0);
+    expect((await store.driver.find(coll(), {}, {})).map((d) => d._id)).toEqual(['c']);
   });
 
   it('counts every one of 50 concurrent increments', async () => {
-    await store.driver.insert(coll, { _id: 'chat', unread: 0, msg: [] });
+    await store.driver.insert(coll(), { _id: 'chat', unread: 0, msg: [] });
     await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
-        store.driver.update(coll, { _id: 'chat' }, { $inc: { unread: 1 }, $push: { msg: { n: i } } }, {}),
+        store.driver.update(coll(), { _id: 'chat' }, { $inc: { unread: 1 }, $push: { msg: { n: i } } }, {}),
       ),
     );
-    const [chat] = await store.driver.find(coll, { _id: 'chat' }, {});
+    const [chat] = await store.driver.find(coll(), { _id: 'chat' }, {});
     expect(chat.unread).toBe(50);
     expect(chat.msg).toHaveLength(50);
   });
 
   it('lets exactly one of 10 concurrent claims win', async () => {
-    await store.driver.insert(coll, { _id: 'card', status: 'onHold', inProcessBy: '' });
+    await store.driver.insert(coll(), { _id: 'card', status: 'onHold', inProcessBy: '' });
     const results = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
-        store.driver.update(coll, { _id: 'card', status: 'onHold' }, { $set: { status: 'processing', inProcessBy: `t${i}@x.io` } }, {}),
+        store.driver.update(coll(), { _id: 'card', status: 'onHold' }, { $set: { status: 'processing', inProcessBy: `t${i}@x.io` } }, {}),
       ),
     );
     expect(results.filter((r) => r === 1)).toHaveLength(1);
     const winner = results.indexOf(1);
-    expect(await store.driver.find(coll, {}, {})).toEqual([{ _id: 'card', status: 'processing', inProcessBy: `t${winner}@x.io` }]);
+    expect(await store.driver.find(coll(), {}, {})).toEqual([{ _id: 'card', status: 'processing', inProcessBy: `t${winner}@x.io` }]);
   });
 
   it('merges concurrent upserts of one _id into one document', async () => {
-    await Promise.all(Array.from({ length: 10 }, () => store.driver.update(coll, { _id: 'n' }, { $inc: { count: 1 } }, { upsert: true })));
-    expect(await store.driver.find(coll, {}, {})).toEqual([{ _id: 'n', count: 10 }]);
+    await Promise.all(Array.from({ length: 10 }, () => store.driver.update(coll(), { _id: 'n' }, { $inc: { count: 1 } }, { upsert: true })));
+    expect(await store.driver.find(coll(), {}, {})).toEqual([{ _id: 'n', count: 10 }]);
   });
 
   it('creates an expression index once, and refuses a bad path', async () => {
-    await store.ensureIndex(coll, 'profile.companyName');
-    await store.ensureIndex(coll, 'profile.companyName');
-    await expect(store.ensureIndex(coll, "x'); DROP TABLE t1; --")).rejects.toThrow(/Invalid field path/);
-    await store.driver.insert(coll, { _id: 'a', profile: { companyName: 'c' } });
-    expect(await store.driver.count(coll, { 'profile.companyName': 'c' }, {})).toBe(1);
+    await store.ensureIndex(coll(), 'profile.companyName');
+    await store.ensureIndex(coll(), 'profile.companyName');
+    await expect(store.ensureIndex(coll(), "x'); DROP TABLE t1; --")).rejects.toThrow(/Invalid field path/);
+    await store.driver.insert(coll(), { _id: 'a', profile: { companyName: 'c' } });
+    expect(await store.driver.count(coll(), { 'profile.companyName': 'c' }, {})).toBe(1);
   });
 });
 
