@@ -5,8 +5,7 @@
  * "onHold".
  */
 import { describe, expect, it } from 'vitest';
-import type { WebSocketRoute } from 'playwright-core';
-import { SEED, useHarness } from './harness';
+import { SEED, cuttableLink, useHarness } from './harness';
 
 const h = useHarness();
 
@@ -17,35 +16,14 @@ describe('offline capture on the phone', () => {
     const tp = await h.newPage({ device: 'phone' });
     const { page, context } = tp;
 
-    // Every DDP connection goes through here; `reachable` plays the server going away.
-    let reachable = true;
-    const open = new Set<WebSocketRoute>();
-    const received: string[] = [];
-    await context.routeWebSocket(/\/websocket$/, (ws) => {
-      if (!reachable) {
-        void ws.close();
-        return;
-      }
-      const server = ws.connectToServer();
-      open.add(ws);
-      ws.onMessage((message) => {
-        try {
-          const m = JSON.parse(String(message));
-          if (m.msg === 'method') received.push(m.method);
-        } catch {
-          /* not a DDP frame */
-        }
-        server.send(message);
-      });
-      ws.onClose(() => open.delete(ws));
-    });
+    // Every DDP connection goes through the link; cutting it plays the server going away.
+    const link = await cuttableLink(context);
 
     await tp.goto('/');
     await h.signInAs(tp, 'client');
     await expect.poll(() => tp.subs.find('photos').some((s) => s.ready)).toBe(true);
 
-    reachable = false;
-    await Promise.all([...open].map((ws) => ws.close()));
+    await link.cut();
     await expect.poll(() => page.evaluate(() => window.__parlio!.status().connected)).toBe(false);
 
     await page.evaluate((id) => {
@@ -63,12 +41,12 @@ describe('offline capture on the phone', () => {
     await page.waitForFunction(() => !!window.__parlio);
     await expect.poll(status).toBe('pending');
 
-    reachable = true;
+    link.restore();
     // Back in the foreground the phone reconnects at once.
     await page.evaluate(() => window.__parlioPhone!.resume());
     await expect.poll(status, { timeout: 15_000 }).toBe('onHold');
     expect(await page.evaluate((id) => window.__parlio!.local('photo').findOne(id)?.capturedBy, CARD_ID)).toBe(SEED.clientEmail);
-    expect(received.filter((m) => m === 'insertPhotoData')).toHaveLength(1);
+    expect(link.sent.filter((m) => m.method === 'insertPhotoData')).toHaveLength(1);
     await context.close();
   });
 });

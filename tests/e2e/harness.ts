@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startServerProcess, type ServerProcess } from '../helpers/server-process';
 
@@ -188,6 +188,51 @@ export class SubscriptionLog {
   find(name: string): SubRecord[] {
     return this.active().filter((s) => s.name === name);
   }
+}
+
+// ---------------------------------------------------------------- a link the test can cut
+
+/** A context's DDP connections, passed through the test so it can play the server going away and coming back. */
+export interface CuttableLink {
+  /** The methods the page sent, oldest first, with their arguments. */
+  readonly sent: Array<{ method: string; params: unknown[] }>;
+  /** Closes every open connection and refuses new ones until `restore()`. */
+  cut(): Promise<void>;
+  restore(): void;
+}
+
+export async function cuttableLink(context: BrowserContext): Promise<CuttableLink> {
+  let reachable = true;
+  const open = new Set<WebSocketRoute>();
+  const sent: CuttableLink['sent'] = [];
+  await context.routeWebSocket(/\/websocket$/, (ws) => {
+    if (!reachable) {
+      void ws.close();
+      return;
+    }
+    const server = ws.connectToServer();
+    open.add(ws);
+    ws.onMessage((message) => {
+      try {
+        const m = JSON.parse(String(message));
+        if (m.msg === 'method') sent.push({ method: m.method, params: m.params ?? [] });
+      } catch {
+        /* not a DDP frame */
+      }
+      server.send(message);
+    });
+    ws.onClose(() => open.delete(ws));
+  });
+  return {
+    sent,
+    async cut() {
+      reachable = false;
+      await Promise.all([...open].map((ws) => ws.close()));
+    },
+    restore() {
+      reachable = true;
+    },
+  };
 }
 
 // ---------------------------------------------------------------- the harness

@@ -5,8 +5,7 @@
  * phone's search screen.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WebSocketRoute } from 'playwright-core';
-import { SEED, startHarness, type Harness, type TestPage } from './harness';
+import { SEED, cuttableLink, startHarness, type Harness, type TestPage } from './harness';
 import { fetchPicture, PNG_DATA_URI, toasts } from './capture-helpers';
 import { card, localCard, newId, people, phoneBook, serverCard, type People } from './watchers-helpers';
 
@@ -38,34 +37,13 @@ describe('uploads', () => {
   it('uploads two cards captured while the server was out of reach once it is back, calling nothing meanwhile', async () => {
     const tp = await h.newPage({ device: 'phone' });
     const { page, context } = tp;
-    let reachable = true;
-    const open = new Set<WebSocketRoute>();
-    const sent: Array<{ method: string; id: unknown }> = [];
-    await context.routeWebSocket(/\/websocket$/, (ws) => {
-      if (!reachable) {
-        void ws.close();
-        return;
-      }
-      const server = ws.connectToServer();
-      open.add(ws);
-      ws.onMessage((message) => {
-        try {
-          const m = JSON.parse(String(message));
-          if (m.msg === 'method') sent.push({ method: m.method, id: m.params?.[0] });
-        } catch {
-          /* not a DDP frame */
-        }
-        server.send(message);
-      });
-      ws.onClose(() => open.delete(ws));
-    });
+    const link = await cuttableLink(context);
     await tp.goto('/');
     await h.signInAs(tp, 'client');
     await expect.poll(() => tp.screens()).toContain('loggedIn_phone');
     await expect.poll(() => tp.subs.find('photos').some((s) => s.ready)).toBe(true);
 
-    reachable = false;
-    await Promise.all([...open].map((ws) => ws.close()));
+    await link.cut();
     await expect.poll(() => page.evaluate(() => window.__parlio!.status().connected)).toBe(false);
     const ids = [newId(), newId()];
     for (const id of ids) {
@@ -79,16 +57,16 @@ describe('uploads', () => {
       .toBeGreaterThanOrEqual(2);
     for (const id of ids) expect((await localCard(page, id))?.status).toBe('pending');
 
-    const before = sent.length;
-    reachable = true;
+    const before = link.sent.length;
+    link.restore();
     await page.evaluate(() => window.__parlio!.reconnect());
     // Uploaded: the server's card shows its picture address instead of the picture.
     await expect.poll(() => ids.map((id) => String(serverCard(p, id)?.imageURI).startsWith('http')), { timeout: 20_000 })
       .toEqual([true, true]);
     expect(ids.map((id) => serverCard(p, id)?.status)).toEqual(['onHold', 'onHold']);
-    const after = sent.slice(before);
+    const after = link.sent.slice(before);
     for (const id of ids) {
-      const mine = after.filter((c) => c.id === id).map((c) => c.method);
+      const mine = after.filter((c) => c.params[0] === id).map((c) => c.method);
       expect(mine[0]).toBe('insertPhotoData');
       expect(countOf(mine, 'startedUpload')).toBeGreaterThanOrEqual(1);
       expect(mine.indexOf('uploadToS3Server')).toBeGreaterThan(mine.indexOf('startedUpload'));
