@@ -1,6 +1,6 @@
 /** The server half of DDP: sessions, methods, publications and the merge box. */
 export { DDPServer, DDP_PATH, type DDPServerOptions } from './server';
-export { publish, lookupPublication } from './publish';
+export { publish, lookupPublication, registeredPublicationNames } from './publish';
 export { redactedMethods, isMethodError } from './errors';
 export { MergeBox } from './mergebox';
 export { installInvocationTracker } from './invocation';

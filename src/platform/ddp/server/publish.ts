@@ -18,6 +18,11 @@ export function lookupPublication(name: string): PublicationHandler | undefined 
   return named.get(name);
 }
 
+/** The names of the registered publications (for audits and tests). */
+export function registeredPublicationNames(): string[] {
+  return [...named.keys()];
+}
+
 export function universalPublications(): readonly PublicationHandler[] {
   return universal;
 }
