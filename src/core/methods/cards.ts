@@ -285,6 +285,7 @@ defineMethods({
   },
 
   async deleteAddedCard(this: MethodContext, cardId: unknown) {
+    requireSignedIn(this);
     if (cardId === '' || cardId === undefined || cardId === null) return;
     checkCardId(cardId);
     const card = await ownOrAdminCard(this, cardId);
