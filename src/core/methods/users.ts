@@ -108,6 +108,7 @@ defineMethods({
 
   async insertUserProfilePhotoData(this: MethodContext, picture: unknown, userId: unknown) {
     check(userId, Match.Maybe(String));
+    requireSignedIn(this);
     if (!picture || !userId) return undefined;
     const id = requireSelf(this, userId);
     checkProfilePicture(picture, id);
