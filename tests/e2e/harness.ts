@@ -441,10 +441,20 @@ export function useHarness(options: HarnessOptions = {}): Harness {
   afterAll(async () => {
     await current?.close();
   });
-  return new Proxy({} as Harness, {
+  return standIn(() => current, 'the browser-test harness');
+}
+
+/**
+ * An object that stands for one a hook makes later: each property read goes
+ * to it (methods bound to it), and a read before it exists throws.
+ */
+export function standIn<T extends object>(get: () => T | undefined, what: string): T {
+  return new Proxy({} as T, {
     get(_target, key) {
-      if (!current) throw new Error('the browser-test harness has not started (use it in tests and hooks only)');
-      return Reflect.get(current, key);
+      const target = get();
+      if (!target) throw new Error(`${what} does not exist yet (use it in tests and hooks only)`);
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
     },
   });
 }

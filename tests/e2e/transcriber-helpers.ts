@@ -4,12 +4,12 @@
  * copies.
  */
 import { fileURLToPath } from 'node:url';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { NAMELESS, SECOND } from './transcriber-module';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 import { PNG_DATA_URI, type Card } from './capture-helpers';
-import { SEED, type DeviceKind, type Harness, type TestPage } from './harness';
+import { SEED, standIn, useHarness, type DeviceKind, type Harness, type HarnessOptions, type TestPage } from './harness';
 
 /** The harness env that loads the second transcriber's module into the server. */
 export const FIXTURE_ENV = { PARLIO_TEST_MODULES: fileURLToPath(new URL('./transcriber-module.ts', import.meta.url)) };
@@ -89,4 +89,41 @@ export function shownCard(page: Page): Promise<string | null> {
 
 export function noCardsShown(page: Page): Promise<boolean> {
   return page.evaluate(() => document.querySelector('.uploads .no-cards')?.textContent === 'No cards left.. Check again later');
+}
+
+/**
+ * A transcriber test file's set-up: the harness with the second transcriber's
+ * module, the owner's link, and `open`, a transcriber page closed after its
+ * test. After each test the owner's cards are cleared.
+ */
+export function useTranscriberTests(options: HarnessOptions = {}): {
+  h: Harness;
+  owner: DDPTestClient;
+  open: (who: Who, options?: { device?: DeviceKind; path?: string }) => Promise<TestPage>;
+} {
+  const h = useHarness({ ...options, env: { ...FIXTURE_ENV, ...options.env } });
+  let link: DDPTestClient | undefined;
+  const pages: TestPage[] = [];
+  const owner = standIn(() => link, 'the owner\'s link');
+
+  beforeAll(async () => {
+    link = await ownerLink(h);
+  }, 120_000);
+
+  afterEach(async () => {
+    for (const p of pages.splice(0)) await p.context.close();
+    await clearCards(owner);
+  });
+
+  afterAll(async () => {
+    await link?.close();
+  });
+
+  async function open(who: Who, pageOptions: { device?: DeviceKind; path?: string } = {}): Promise<TestPage> {
+    const tp = await transcriberPage(h, who, pageOptions);
+    pages.push(tp);
+    return tp;
+  }
+
+  return { h, owner, open };
 }

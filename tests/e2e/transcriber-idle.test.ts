@@ -3,39 +3,13 @@
  * releases the held card first, counts from the workspace's opening at
  * /Uploads and never runs at "/" or on a phone; the phone's own Log Out.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DDPTestClient } from '../helpers/ddp-test-client';
-import { startHarness, type Harness, type TestPage } from './harness';
-import {
-  clearCards, FIXTURE_ENV, newCard, ownerLink, serverCard, shownCard, transcriberPage,
-} from './transcriber-helpers';
+import { describe, expect, it } from 'vitest';
+import type { TestPage } from './harness';
+import { newCard, serverCard, shownCard, useTranscriberTests } from './transcriber-helpers';
 
 const IDLE_MS = 3000;
 
-let h: Harness;
-let owner: DDPTestClient;
-const pages: TestPage[] = [];
-
-beforeAll(async () => {
-  h = await startHarness({ env: FIXTURE_ENV, settings: { public: { uploadsIdleMs: IDLE_MS } } });
-  owner = await ownerLink(h);
-}, 120_000);
-
-afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context.close();
-  await clearCards(owner);
-});
-
-afterAll(async () => {
-  await owner?.close();
-  await h?.close();
-});
-
-async function open(...args: Parameters<typeof transcriberPage> extends [Harness, ...infer R] ? R : never): Promise<TestPage> {
-  const tp = await transcriberPage(h, ...args);
-  pages.push(tp);
-  return tp;
-}
+const { h, owner, open } = useTranscriberTests({ settings: { public: { uploadsIdleMs: IDLE_MS } } });
 
 const signedIn = (tp: TestPage) => tp.page.evaluate(() => !!window.__parlio!.Accounts.userId());
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -5,44 +5,23 @@
  * to Process", a refused transcription, two held cards and their releases,
  * a profile card typed into its owner's profile, and My Stats.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { DDPTestClient } from '../helpers/ddp-test-client';
 import { PNG_DATA_URI, toasts } from './capture-helpers';
-import { SEED, startHarness, type Harness, type TestPage } from './harness';
+import { SEED, type TestPage } from './harness';
 import {
-  clearCards, emailOf, FIXTURE_ENV, NAMELESS, newCard, noCardsShown, ownerLink, serverCard, shownCard, transcriberPage, until,
+  clearCards, emailOf, NAMELESS, newCard, noCardsShown, ownerLink, serverCard, shownCard, until, useTranscriberTests,
 } from './transcriber-helpers';
 
-let h: Harness;
-let owner: DDPTestClient;
+const { h, owner, open } = useTranscriberTests();
 let ownerPhone: TestPage;
-const pages: TestPage[] = [];
 
 beforeAll(async () => {
-  h = await startHarness({ env: FIXTURE_ENV });
-  owner = await ownerLink(h);
   ownerPhone = await h.newPage({ device: 'phone' });
   await ownerPhone.goto('/');
   await h.signInAs(ownerPhone, 'client');
   await until('the phone\'s cards', () => ownerPhone.subs.find('photos').some((s) => s.ready));
 }, 120_000);
-
-afterEach(async () => {
-  for (const p of pages.splice(0)) await p.context.close();
-  await clearCards(owner);
-});
-
-afterAll(async () => {
-  await owner?.close();
-  await h?.close();
-});
-
-async function open(...args: Parameters<typeof transcriberPage> extends [Harness, ...infer R] ? R : never): Promise<TestPage> {
-  const tp = await transcriberPage(h, ...args);
-  pages.push(tp);
-  return tp;
-}
 
 /** Types the form's inputs as a person does (the prefilled ones replaced). */
 async function fill(page: Page, values: Record<string, string>): Promise<void> {
