@@ -96,6 +96,8 @@ describe('the follow-up lists', () => {
     tp.page.setDefaultTimeout(10_000);
     await tp.goto('/');
     await h.signInAs(tp, 'superAdmin');
+    // Let the home settle on the dashboard before leaving it.
+    await expect.poll(() => tp.screens(), { timeout: 10_000 }).toContain('superAdmin');
     await tp.page.evaluate(() => window.__parlio!.router.push('/todayFollowUps'));
     await expect.poll(() => tp.page.locator('.follow-up-none').textContent()).toBe('No Follow ups for today!!');
     expect(await tp.page.locator('.view-all-follow-ups').textContent()).toBe('View All Follow Ups');
