@@ -19,6 +19,8 @@ import { signedInClient, startTestServer, storeKinds, type TestServer } from './
 
 const PASSWORD = 'audit-pass-1';
 const VICTIM_CARD = 'abcdefabcdefabcdefabcd01';
+/** One id for the victim's task, its comment and file, a message to the victim and a profile card. */
+const VICTIM_RECORD = 'victimRecord00001';
 const RECORDS = ['users', 'photo', 'profileCards', 'messages', 'chat', 'tasks', 'comments', 'files', 'pushTokens'];
 
 /** Methods a signed-out caller may use, and why. Bad arguments must still be refused. */
@@ -79,6 +81,8 @@ interface World {
   victimId: string;
   victimEmail: string;
   plainId: string;
+  /** The chat room of the company's administrator and its agent. */
+  roomId: string;
 }
 
 const PLAIN_EMAIL = 'plain@audit.io';
@@ -109,6 +113,8 @@ const someoneElse = (w: World): [string, unknown[]][] => [
   ['the other user\'s e-mail', fill(w.victimEmail)],
   ['the other user\'s card', fill(VICTIM_CARD)],
   ['card, then e-mail', [VICTIM_CARD, w.victimEmail, w.victimEmail, w.victimId, w.victimEmail]],
+  ['the other user\'s task, message, file', fill(VICTIM_RECORD)],
+  ['others\' chat room', [w.roomId, 'a word in someone else\'s room', ...fill(w.roomId)]],
 ];
 
 async function records(server: TestServer): Promise<Record<string, unknown[]>> {
@@ -174,9 +180,19 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
       victimEmail,
       victimId: await createUser({ email: victimEmail, password: PASSWORD, profile: { name: 'Victim', companyName: 'acme' }, verified: true }),
       plainId: '',
+      roomId: '',
     };
     world.plainId = await createUser({ email: PLAIN_EMAIL, password: PASSWORD, profile: { name: 'Plain', companyName: 'acme' }, verified: true });
-    await createUser({ email: 'agent@audit.io', password: PASSWORD, profile: { name: 'Agent', corporate: true, companyName: 'acme' }, verified: true });
+    const agentId = await createUser({ email: 'agent@audit.io', password: PASSWORD, profile: { name: 'Agent', corporate: true, companyName: 'acme' }, verified: true });
+    const adminId = await createUser({ email: 'ca@audit.io', password: PASSWORD, profile: { name: 'Admin', companyName: 'acme' }, roles: ['companyAdmin'], verified: true });
+    world.roomId = adminId + agentId;
+    const { driver } = server.store;
+    await driver.insert('chat', { _id: world.roomId, msg: [{ from: agentId, message: 'hello', msgTime: new Date(1) }], unread: 1, unreadAgent: 0, totalMsgs: 1 });
+    await driver.insert('tasks', { _id: VICTIM_RECORD, task_title: 't', task_details: 'd', priority: 'High', due_date: 'today', createdBy: victimEmail, assignedTo: 'ca@audit.io', createdAt: new Date(1) });
+    await driver.insert('comments', { _id: VICTIM_RECORD, taskId: VICTIM_RECORD, comment: 'c', commentedBy: victimEmail, commentedAt: new Date(1) });
+    await driver.insert('files', { _id: VICTIM_RECORD, name: 'f.pdf', url: 'http://x/f.pdf', taskId: VICTIM_RECORD });
+    await driver.insert('messages', { _id: VICTIM_RECORD, from: 'ca@audit.io', to: victimEmail, subject: 's', message: 'm', msgTime: new Date(1) });
+    await driver.insert('profileCards', { _id: VICTIM_RECORD, userId: world.victimId, status: 'onHold', captureTime: new Date(2) });
     await server.store.driver.insert('photo', {
       _id: VICTIM_CARD, capturedBy: victimEmail, userName: 'Victim', status: 'pending', inProcessBy: '',
       companyName: 'acme', captureTime: new Date(1000),
