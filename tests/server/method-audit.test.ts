@@ -184,6 +184,8 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
     };
     world.plainId = await createUser({ email: PLAIN_EMAIL, password: PASSWORD, profile: { name: 'Plain', companyName: 'acme' }, verified: true });
     const agentId = await createUser({ email: 'agent@audit.io', password: PASSWORD, profile: { name: 'Agent', corporate: true, companyName: 'acme' }, verified: true });
+    await createUser({ email: 'super@audit.io', password: PASSWORD, profile: { name: 'Super' }, roles: ['superAdmin'], verified: true });
+    await createUser({ email: 'trans@audit.io', password: PASSWORD, profile: { name: 'Trans', averageTime: '0' }, roles: ['transcriber'], verified: true });
     const adminId = await createUser({ email: 'ca@audit.io', password: PASSWORD, profile: { name: 'Admin', companyName: 'acme' }, roles: ['companyAdmin'], verified: true });
     world.roomId = adminId + agentId;
     const { driver } = server.store;
@@ -285,6 +287,31 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
     }
     expect(faults).toEqual([]);
     expect(visitor.closed || plain.closed).toBe(false);
+    expect(await records(server)).toEqual(before);
+  }, 120_000);
+
+  it.each(['super@audit.io', 'ca@audit.io', 'trans@audit.io'])('answers %s\'s malformed calls with a clear error, changing nothing', async (email) => {
+    const staff = await signedInClient(server.url, email, PASSWORD, clients);
+    await staff.roundTrip();
+    before = await records(server);
+    const faults: string[] = [];
+    for (const method of registeredMethodNames()) {
+      if (method === 'logout' || method === 'login') continue;
+      for (const [label, args] of BAD_ARGS) {
+        const out = await staff.call(method, ...args);
+        if (out.error?.error === 500) faults.push(`${method} (${label}): internal error`);
+      }
+    }
+    for (const name of registeredPublicationNames()) {
+      for (const [label, args] of [...BAD_ARGS, ['huge numbers', fill(1e300)] as [string, unknown[]]]) {
+        const sub = await staff.sub(name, ...args);
+        if (sub.ready) await staff.unsub(sub.id);
+        else if (sub.error?.error === 500) faults.push(`${name} (${label}): internal error`);
+      }
+    }
+    await staff.roundTrip();
+    expect(faults).toEqual([]);
+    expect(staff.closed).toBe(false);
     expect(await records(server)).toEqual(before);
   }, 120_000);
 });
