@@ -91,13 +91,18 @@ describe('the follow-up lists', () => {
   });
 
   it('say so when there is none', async () => {
-    // A super administrator holds no cards from start-up.
+    // A newly signed-up user holds no cards.
     const tp = await h.newPage({ device: 'phone' });
     tp.page.setDefaultTimeout(10_000);
     await tp.goto('/');
-    await h.signInAs(tp, 'superAdmin');
-    // Let the home settle on the dashboard before leaving it.
-    await expect.poll(() => tp.screens(), { timeout: 10_000 }).toContain('superAdmin');
+    const error = await tp.page.evaluate(
+      () => new Promise<string | null>((resolve) => window.__parlio!.Accounts.createUser(
+        { email: 'no-follow-ups@parlio.test', password: 'secret1', profile: { name: 'Nobody' } },
+        (err?: unknown) => resolve(err ? String(err) : null),
+      )),
+    );
+    expect(error).toBeNull();
+    await expect.poll(() => tp.subs.find('photos').some((s) => s.ready)).toBe(true);
     await tp.page.evaluate(() => window.__parlio!.router.push('/todayFollowUps'));
     await expect.poll(() => tp.page.locator('.follow-up-none').textContent()).toBe('No Follow ups for today!!');
     expect(await tp.page.locator('.view-all-follow-ups').textContent()).toBe('View All Follow Ups');
