@@ -13,7 +13,7 @@ import { ProfileCards } from '../../src/core/collections';
 import { recordsModule } from '../../src/core/server/records';
 import { accountPagesModule } from '../../src/accounts/server';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { startTestServer, storeKinds, type TestServer } from '../server/harness';
+import { signedInClient, startTestServer, storeKinds, type TestServer } from '../server/harness';
 
 const PASSWORD = 'pages-pass-1';
 const FEEDBACK_TO = 'makers@parlio.test';
@@ -29,13 +29,7 @@ describe.each(storeKinds)('account pages on %s', (kind) => {
   let bobId: string;
   const clients: DDPTestClient[] = [];
 
-  async function signIn(email: string): Promise<DDPTestClient> {
-    const c = await connectDDP(server.url);
-    clients.push(c);
-    const out = await c.call('login', { user: { email }, password: PASSWORD });
-    if (out.error) throw new Error(`login of ${email} failed: ${out.error.reason}`);
-    return c;
-  }
+  const signIn = (email: string) => signedInClient(server.url, email, PASSWORD, clients);
 
   async function outbox(): Promise<Array<Record<string, string>>> {
     const dir = path.join(dataDir, 'outbox');

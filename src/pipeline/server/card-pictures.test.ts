@@ -12,7 +12,7 @@ import { Photo } from '../../core/collections';
 import { serverModules } from '../../core/server/modules';
 import { recordsRuntime } from '../../core/server/runtime';
 import { connectDDP, type DDPTestClient } from '../../../tests/helpers/ddp-test-client';
-import { startTestServer, storeKinds, type TestServer } from '../../../tests/server/harness';
+import { signedInClient, startTestServer, storeKinds, type TestServer } from '../../../tests/server/harness';
 
 const PASSWORD = 'pictures-pass-1';
 const MINE = 'abcdef0123456789abcdef01';
@@ -28,13 +28,7 @@ describe.each(storeKinds)('card picture uploads on %s', (kind) => {
   let dataDir: string;
   const clients: DDPTestClient[] = [];
 
-  async function signIn(email: string): Promise<DDPTestClient> {
-    const c = await connectDDP(server.url);
-    clients.push(c);
-    const out = await c.call('login', { user: { email }, password: PASSWORD });
-    if (out.error) throw new Error(`login of ${email} failed: ${out.error.reason}`);
-    return c;
-  }
+  const signIn = (email: string) => signedInClient(server.url, email, PASSWORD, clients);
 
   async function fetchPicture(address: string): Promise<{ status: number; type: string | null; body: string }> {
     const reply = await fetch(address, { headers: { 'cache-control': 'no-cache' } });
