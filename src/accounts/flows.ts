@@ -4,6 +4,7 @@
  * screens share one body and tests can drive it with fakes.
  */
 import type { UserDoc } from '../platform/accounts/users';
+import { errorText } from '../platform/ddp/error-text';
 import { MIN_PASSWORD } from './validation';
 
 export interface AccountsApi {
@@ -59,14 +60,7 @@ export const TOAST_MS = 2000;
 export const DEFAULT_STYLE = '';
 
 /** The text an error shows: the server's reason where it gave one. */
-export function errorText(error: unknown): string {
-  if (error && typeof error === 'object') {
-    const e = error as { reason?: unknown; message?: unknown };
-    if (typeof e.reason === 'string' && e.reason) return e.reason;
-    if (typeof e.message === 'string' && e.message) return e.message;
-  }
-  return String(error);
-}
+export { errorText };
 
 async function attempt(run: () => Promise<void>): Promise<unknown> {
   try {

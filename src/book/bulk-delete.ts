@@ -4,6 +4,7 @@
  * a card shared with the user is only taken out of the user's lists.
  */
 import { call } from '../platform/ddp/client';
+import { errorText } from '../platform/ddp/error-text';
 import { Accounts } from '../platform/accounts/client';
 import { loginEmail } from '../platform/accounts/users';
 import { local, type LocalView } from '../platform/store/local';
@@ -82,15 +83,6 @@ export const bulkDeleteDeps: BulkDeleteDeps = {
   toast: (text, ms, style) => toast(text, ms, style),
   go: goTo,
 };
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object') {
-    const { reason, message } = e as { reason?: unknown; message?: unknown };
-    if (typeof reason === 'string' && reason) return reason;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(e);
-}
 
 /**
  * Deletes the ticked cards, in the order given, after the page-level

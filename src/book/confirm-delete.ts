@@ -5,6 +5,7 @@
  * so a card shared with a user never disappears from its owner.
  */
 import { call } from '../platform/ddp/client';
+import { errorText } from '../platform/ddp/error-text';
 import { Accounts } from '../platform/accounts/client';
 import { loginEmail } from '../platform/accounts/users';
 import { local } from '../platform/store/local';
@@ -80,15 +81,6 @@ export const confirmDeleteDeps: ConfirmDeleteDeps = {
   toast: (text, ms, style) => toast(text, ms, style),
   log: (...args) => console.log(...args),
 };
-
-function errorText(e: unknown): string {
-  if (e && typeof e === 'object') {
-    const { reason, message } = e as { reason?: unknown; message?: unknown };
-    if (typeof reason === 'string' && reason) return reason;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(e);
-}
 
 export interface ConfirmDeleteOptions {
   /** Closes the caller's long-press menu before the question. */

@@ -9,6 +9,7 @@
  * does not hand it over again meanwhile.
  */
 import { call } from '../platform/ddp/client';
+import { errorText } from '../platform/ddp/error-text';
 import { local } from '../platform/store/local';
 import { device, type ContactField, type ContactsService, type PhoneContact } from '../platform/device';
 import { toast, TOAST_MS } from '../platform/ui/toast';
@@ -103,14 +104,7 @@ export function buildPhoneContact(card: PhotoDoc, base: PhoneContact = {}): Phon
 
 export type Permission = 'yes' | 'no' | 'requestFailed';
 
-export function errorText(e: unknown): string {
-  if (e && typeof e === 'object') {
-    const o = e as { reason?: unknown; message?: unknown };
-    if (typeof o.reason === 'string' && o.reason) return o.reason;
-    if (typeof o.message === 'string' && o.message) return o.message;
-  }
-  return String(e);
-}
+export { errorText };
 
 let asking: Promise<Permission> | null = null;
 

@@ -14,6 +14,7 @@ import {
 import dayjs from 'dayjs';
 import { useRoute } from 'vue-router';
 import { apply, subscribe, type SubscriptionHandle } from '../platform/ddp/client';
+import { errorText } from '../platform/ddp/error-text';
 import { Accounts } from '../platform/accounts/client';
 import { userIsInRole } from '../platform/accounts/roles';
 import { loginEmail, type UserDoc } from '../platform/accounts/users';
@@ -119,13 +120,6 @@ export function queueSelector(email: string): Record<string, unknown> {
     status: { $in: QUEUE_STATUSES },
     $or: [{ inProcessBy: '' }, { inProcessBy: { $exists: false } }, { inProcessBy: email }],
   };
-}
-
-function reasonOf(error: unknown): string {
-  const e = error as { reason?: unknown; message?: unknown } | null;
-  if (e && typeof e.reason === 'string' && e.reason) return e.reason;
-  if (e && typeof e.message === 'string' && e.message) return e.message;
-  return String(error);
 }
 
 // ------------------------------------------------------------------ the workspace
@@ -291,7 +285,7 @@ export function createWorkspace(deps: WorkspaceDeps) {
       await deps.call('uploadTrans', [id, ...UPLOAD_TRANS_ORDER.map((f) => values[f]), email()]);
     } catch (e) {
       deps.log(e);
-      deps.toast(reasonOf(e));
+      deps.toast(errorText(e));
       busy.value = false;
       if (phase.value === 'submitting') phase.value = 'holding';
       return;
