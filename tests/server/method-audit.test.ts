@@ -75,6 +75,8 @@ const BAD_ARGS: [string, unknown[]][] = [
   ['nested operators', fill({ email: { $ne: null }, user: { email: { $regex: '.*' } } })],
   ['very long strings', fill(LONG)],
   ['paths', fill('../../../etc/passwd')],
+  ['dates', fill(new Date(0))],
+  ['huge and negative numbers', [1e300, -1e300, { limit: 1e300 }, -1, 1e300, -0.5, 1e300, -1]],
 ];
 
 interface World {
