@@ -29,6 +29,22 @@ describe('gestures', () => {
     vi.useRealTimers();
   });
 
+  it('once detached, no touch is a tap, press or pan, and clicks and the long-press menu pass untouched', () => {
+    off();
+    const inner = vi.fn();
+    link.addEventListener('click', inner);
+    pointer(link, 'pointerdown');
+    vi.advanceTimersByTime(PRESS_MS + 10);
+    pointer(link, 'pointermove', 80, 10);
+    pointer(link, 'pointerup');
+    link.click();
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    el.dispatchEvent(menu);
+    expect([tap, press, pan].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(inner).toHaveBeenCalledTimes(1);
+    expect(menu.defaultPrevented).toBe(false);
+  });
+
   it('a quick touch is a tap', () => {
     pointer(el, 'pointerdown');
     vi.advanceTimersByTime(100);

@@ -110,20 +110,19 @@ export function attachGestures(el: HTMLElement, handlers: () => GestureHandlers,
     if (handlers().press) e.preventDefault();
   };
 
-  el.addEventListener('pointerdown', down);
-  el.addEventListener('pointermove', move);
-  el.addEventListener('pointerup', up);
-  el.addEventListener('pointercancel', cancel);
-  el.addEventListener('click', click, true);
-  el.addEventListener('contextmenu', contextMenu);
+  // One list, so that detaching removes exactly what was added (the click in the capture phase).
+  const listeners: Array<[type: string, listener: EventListener, capture: boolean]> = [
+    ['pointerdown', down as EventListener, false],
+    ['pointermove', move as EventListener, false],
+    ['pointerup', up as EventListener, false],
+    ['pointercancel', cancel as EventListener, false],
+    ['click', click as EventListener, true],
+    ['contextmenu', contextMenu, false],
+  ];
+  for (const [type, listener, capture] of listeners) el.addEventListener(type, listener, capture);
   return () => {
     clearTimer();
-    el.removeEventListener('pointerdown', down);
-    el.removeEventListener('pointermove', move);
-    el.removeEventListener('pointerup', up);
-    el.removeEventListener('pointercancel', cancel);
-    el.removeEventListener('click', click, true);
-    el.removeEventListener('contextmenu', contextMenu);
+    for (const [type, listener, capture] of listeners) el.removeEventListener(type, listener, capture);
   };
 }
 
