@@ -63,6 +63,8 @@ const PLAIN_CLIENT_METHODS = new Set([
 ]);
 
 const LONG = 'x'.repeat(300_000);
+const PNG_BASE64 = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24, 7)]).toString('base64');
+const PNG_URI = `data:image/png;base64,${PNG_BASE64}`;
 const fill = (v: unknown) => Array.from({ length: 12 }, () => v);
 
 /** Argument lists no legitimate client sends. */
@@ -116,6 +118,10 @@ const someoneElse = (w: World): [string, unknown[]][] => [
   ['the other user\'s card', fill(VICTIM_CARD)],
   ['card, then e-mail', [VICTIM_CARD, w.victimEmail, w.victimEmail, w.victimId, w.victimEmail]],
   ['the other user\'s task, message, file', fill(VICTIM_RECORD)],
+  ['the other user\'s card with a picture', [VICTIM_CARD, PNG_BASE64, PNG_URI, PNG_URI]],
+  ['the other user\'s card with a data URI', [VICTIM_CARD, PNG_URI, PNG_URI, PNG_URI]],
+  ['the other user\'s id with a picture', [w.victimId, PNG_BASE64, PNG_URI]],
+  ['a picture for the other user', [PNG_URI, w.victimId]],
   ['others\' chat room', [w.roomId, 'a word in someone else\'s room', ...fill(w.roomId)]],
 ];
 
@@ -140,6 +146,12 @@ async function reachedVictim(dataDir: string, w: World): Promise<string[]> {
     if (push.userId === w.victimId) out.push(`push: ${push.text}`);
   }
   return out;
+}
+
+/** What the local bucket holds: nobody's pictures may appear or change. */
+async function bucketFiles(dataDir: string): Promise<string[]> {
+  const files = await readdir(path.join(dataDir, 'bucket'), { recursive: true }).catch(() => [] as string[]);
+  return files.sort();
 }
 
 /** Calls, expects a refusal that is a clear error (not the internal one), then a live session. */
@@ -198,7 +210,7 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
     await driver.insert('messages', { _id: VICTIM_RECORD, from: 'ca@audit.io', to: victimEmail, subject: 's', message: 'm', msgTime: new Date(1) });
     await driver.insert('profileCards', { _id: VICTIM_RECORD, userId: world.victimId, status: 'onHold', captureTime: new Date(2) });
     await server.store.driver.insert('photo', {
-      _id: VICTIM_CARD, capturedBy: victimEmail, userName: 'Victim', status: 'pending', inProcessBy: '',
+      _id: VICTIM_CARD, capturedBy: victimEmail, userName: 'Victim', status: 'pending', inProcessBy: '', imageURI: PNG_URI,
       companyName: 'acme', captureTime: new Date(1000),
     });
     await server.store.driver.insert('profileCards', { _id: 'pcVictim', userId: world.victimId, status: 'onHold', captureTime: new Date(1) });
@@ -237,6 +249,7 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
     expect(visitor.closed).toBe(false);
     expect(await records(server)).toEqual(before);
     expect(await reachedVictim(dataDir, world)).toEqual([]);
+    expect(await bucketFiles(dataDir)).toEqual([]);
   }, 120_000);
 
   it('refuses the role methods to a plain client, and every method someone else\'s records', async () => {
@@ -264,6 +277,7 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
     // Whatever a plain client's own methods accepted, nobody else's record moved.
     expect(await records(server)).toEqual(before);
     expect(await reachedVictim(dataDir, world)).toEqual([]);
+    expect(await bucketFiles(dataDir)).toEqual([]);
   }, 120_000);
 
   it('delivers nothing to a visitor or to a plain client asking for others\' records', async () => {
