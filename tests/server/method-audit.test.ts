@@ -3,8 +3,9 @@
  * modules, called the way a hostile client would: signed out, with missing
  * or wrong-typed arguments, operator objects, huge strings and paths, and
  * signed in as a plain client for the administrative ones and with someone
- * else's ids. Each must answer with a clear refusal (or deliver nothing),
- * keep the session alive and leave every user and card record as it was.
+ * else's ids, and as staff with malformed arguments. Each must answer with
+ * a clear refusal (or deliver nothing), keep the session alive and leave the
+ * records, the bucket, the victim's mailbox and push log as they were.
  */
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
