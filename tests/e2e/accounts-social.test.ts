@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOAuthProvider, type OAuthProvider } from '../helpers/oauth-provider';
-import { startHarness, type Harness } from './harness';
+import { useHarness } from './harness';
 import {
   accountSettings,
   expectToast,
@@ -11,18 +11,17 @@ import {
   userEmail,
 } from './accounts-helpers';
 
-let h: Harness;
 let provider: OAuthProvider;
 
 beforeAll(async () => {
   provider = await startOAuthProvider([GOOGLE_CLIENT, FACEBOOK_CLIENT]);
-  h = await startHarness({ settings: accountSettings(provider.url) });
 }, 120_000);
 
 afterAll(async () => {
-  await h?.close();
   await provider?.close();
 });
+
+const h = useHarness(() => ({ settings: accountSettings(provider.url) }));
 
 describe('Google and Facebook sign-in', () => {
   it.each([

@@ -4,12 +4,12 @@
  * shared one stays with its owner), the stage texts and the failure reasons.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED, startHarness, type Harness, type TestPage } from './harness';
+import { SEED, useHarness, type TestPage } from './harness';
 import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, longPress, phoneCalls } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
 
-let h: Harness;
+const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
 const OWNER = 'owner@book.test';
 const ME = SEED.clientEmail;
@@ -34,7 +34,6 @@ const failed: PhotoDoc = {
 };
 
 beforeAll(async () => {
-  h = await startHarness({ env: BOOK_ENV });
   link = await fixtureLink(h.server.url);
   await call(link, 'bookFixtureUser', OWNER, { name: 'Owner' });
   await call(link, 'bookFixtureCards', [...own, shared, ...waiting, failed]);
@@ -42,7 +41,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   link?.close();
-  await h?.close();
 });
 
 async function signedIn(device: 'phone' | 'desktop', path: string): Promise<TestPage> {

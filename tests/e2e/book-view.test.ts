@@ -7,12 +7,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED, startHarness, type Harness, type TestPage } from './harness';
+import { SEED, useHarness, type TestPage } from './harness';
 import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, openCard, phoneCalls } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
 
-let h: Harness;
+const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
 const ME = SEED.clientEmail;
 const OWNER = 'owner@view.test';
@@ -45,7 +45,6 @@ const held: PhotoDoc = {
 };
 
 beforeAll(async () => {
-  h = await startHarness({ env: BOOK_ENV });
   link = await fixtureLink(h.server.url);
   await call(link, 'bookFixtureUser', OWNER, { name: 'Owner' });
   await call(link, 'bookFixtureUser', AGENT, { name: 'Agent', corporate: true, companyName: 'ormond' });
@@ -54,7 +53,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   link?.close();
-  await h?.close();
 });
 
 async function signedIn(device: 'phone' | 'desktop', who: 'client' | 'superAdmin' | 'agent'): Promise<TestPage> {

@@ -8,22 +8,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
-import { SEED, startHarness, type Harness, type TestPage } from './harness';
+import { SEED, useHarness, type TestPage } from './harness';
 import {
   PNG_DATA_URI, fetchPicture, fillFollowUp, localCards, serverView, session, shownTags, showSlide, toasts, typeTags, type Card,
 } from './capture-helpers';
 
-let h: Harness;
+const h = useHarness();
 let server: DDPTestClient;
 
 beforeAll(async () => {
-  h = await startHarness();
   server = await serverView(h, SEED.clientEmail, SEED.userPassword);
 }, 120_000);
 
 afterAll(async () => {
   await server?.close();
-  await h?.close();
 });
 
 async function phone(): Promise<TestPage> {

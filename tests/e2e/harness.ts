@@ -433,10 +433,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
  * The harness of the calling test file, started before its tests and closed
  * after them. The object returned stands for it from the first hook on.
  */
-export function useHarness(options: HarnessOptions = {}): Harness {
+export function useHarness(options: HarnessOptions | (() => HarnessOptions) = {}): Harness {
   let current: Harness | undefined;
   beforeAll(async () => {
-    current = await startHarness(options);
+    // A function is read when the harness starts, after the file's earlier hooks (a provider's address).
+    current = await startHarness(typeof options === 'function' ? options() : options);
   }, 120_000);
   afterAll(async () => {
     await current?.close();

@@ -10,23 +10,21 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { SEED, startHarness, type DeviceKind, type Harness, type Role } from './harness';
+import { SEED, useHarness, type DeviceKind, type Role } from './harness';
 import { PNG_BYTES, localCards, session, toasts } from './capture-helpers';
 import { AGENT } from './menus-fixtures';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'menus-fixtures.ts');
 
-let h: Harness;
+const h = useHarness({ env: { PARLIO_TEST_MODULES: FIXTURES } });
 let fixtures: DDPTestClient;
 
 beforeAll(async () => {
-  h = await startHarness({ env: { PARLIO_TEST_MODULES: FIXTURES } });
   fixtures = await connectDDP(h.server.url);
 }, 120_000);
 
 afterAll(async () => {
   await fixtures?.close();
-  await h?.close();
 });
 
 const signedIn = (device: DeviceKind, role: Role, at = '/') => h.signedInPage(role, { device, at });

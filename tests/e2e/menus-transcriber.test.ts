@@ -8,17 +8,16 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { SEED, startHarness, type Harness, type TestPage } from './harness';
+import { SEED, useHarness, type TestPage } from './harness';
 import { serverView, type Card } from './capture-helpers';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'menus-fixtures.ts');
 
-let h: Harness;
+const h = useHarness({ env: { PARLIO_TEST_MODULES: FIXTURES } });
 let fixtures: DDPTestClient;
 let owner: DDPTestClient;
 
 beforeAll(async () => {
-  h = await startHarness({ env: { PARLIO_TEST_MODULES: FIXTURES } });
   fixtures = await connectDDP(h.server.url);
   owner = await serverView(h, SEED.clientEmail, SEED.userPassword);
 }, 120_000);
@@ -26,7 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await owner?.close();
   await fixtures?.close();
-  await h?.close();
 });
 
 async function waitingCards(count: number): Promise<string[]> {

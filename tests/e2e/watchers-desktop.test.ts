@@ -4,24 +4,22 @@
  * facility, the export screen's alert, and the search box.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness, type TestPage } from './harness';
+import { useHarness, type TestPage } from './harness';
 import { session } from './capture-helpers';
 import { card, localCard, people, serverCard, type People } from './watchers-helpers';
 
-let h: Harness;
+const h = useHarness();
 let p: People;
 let tp: TestPage;
 const dialogs: string[] = [];
 
 beforeAll(async () => {
-  h = await startHarness();
   p = await people(h);
 }, 120_000);
 
 afterAll(async () => {
   await tp?.context.close();
   await p?.close();
-  await h?.close();
 });
 
 describe('the desktop home', () => {

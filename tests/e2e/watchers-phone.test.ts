@@ -5,21 +5,19 @@
  * phone's search screen.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED, cuttableLink, startHarness, type Harness, type TestPage } from './harness';
+import { cuttableLink, SEED, useHarness, type TestPage } from './harness';
 import { fetchPicture, PNG_DATA_URI, toasts } from './capture-helpers';
 import { card, localCard, newId, people, phoneBook, serverCard, type People } from './watchers-helpers';
 
-let h: Harness;
+const h = useHarness();
 let p: People;
 
 beforeAll(async () => {
-  h = await startHarness();
   p = await people(h);
 }, 120_000);
 
 afterAll(async () => {
   await p?.close();
-  await h?.close();
 });
 
 async function phoneHome(): Promise<TestPage> {
