@@ -3,12 +3,13 @@
  * unshared) and sharing a card from the card view with another user.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED, startHarness, type Harness, type TestPage } from './harness';
+import { SEED, useHarness, type TestPage } from './harness';
+import { bookPage } from './book-pages';
 import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, openCard } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
 
-let h: Harness;
+const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
 const ME = SEED.clientEmail;
 const OWNER = 'owner@delete.test';
@@ -26,7 +27,6 @@ const shared = card({ capturedBy: OWNER, sharedWith: [ME], status: 'Done', f_nam
 const toShare = card({ capturedBy: OWNER, status: 'Done', f_name: 'Give', l_name: 'Away', captureTime: minute(6) });
 
 beforeAll(async () => {
-  h = await startHarness({ env: BOOK_ENV });
   link = await fixtureLink(h.server.url);
   await call(link, 'bookFixtureUser', OWNER, { name: 'Owner' });
   await call(link, 'bookFixtureUser', RECIPIENT, { name: 'Recipient' });
@@ -35,18 +35,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   link?.close();
-  await h?.close();
 });
 
-async function signedIn(role: 'client' | 'superAdmin', path?: string): Promise<TestPage> {
-  const tp = await h.newPage({ device: 'desktop' });
-  tp.page.setDefaultTimeout(10_000);
-  await tp.goto('/');
-  await h.signInAs(tp, role);
-  if (role === 'client') await expect.poll(() => tp.subs.find('photos').some((s) => s.ready)).toBe(true);
-  if (path) await tp.page.evaluate((p) => window.__parlio!.router.push(p), path);
-  return tp;
-}
+const signedIn = (role: 'client' | 'superAdmin', path?: string) => bookPage(h, role, { path });
 
 const stored = (id: string) => call<PhotoDoc | null>(link, 'bookFixtureCard', id);
 const ticked = (tp: TestPage) =>

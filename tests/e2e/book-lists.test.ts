@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED, useHarness, type TestPage } from './harness';
+import { bookPage } from './book-pages';
 import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, longPress, phoneCalls } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
@@ -43,15 +44,7 @@ afterAll(async () => {
   link?.close();
 });
 
-async function signedIn(device: 'phone' | 'desktop', path: string): Promise<TestPage> {
-  const tp = await h.newPage({ device });
-  tp.page.setDefaultTimeout(10_000);
-  await tp.goto('/');
-  await h.signInAs(tp, 'client');
-  await expect.poll(() => tp.subs.find('photos').some((s) => s.ready)).toBe(true);
-  await tp.page.evaluate((p) => window.__parlio!.router.push(p), path);
-  return tp;
-}
+const signedIn = (device: 'phone' | 'desktop', path: string) => bookPage(h, 'client', { device, path });
 
 const names = (tp: TestPage) => tp.page.locator('.added-cards .entry-name').allTextContents();
 
