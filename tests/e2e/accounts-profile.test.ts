@@ -6,16 +6,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { SEED, startHarness, type Harness, type TestPage } from './harness';
+import { SEED, useHarness, type TestPage } from './harness';
 import { PNG_DATA_URI, fetchPicture, toasts } from './capture-helpers';
 
 const FEEDBACK_TO = 'makers@parlio.test';
 
-let h: Harness;
+const h = useHarness({ settings: { mail: { feedbackTo: FEEDBACK_TO } } });
 let staff: DDPTestClient;
 
 beforeAll(async () => {
-  h = await startHarness({ settings: { mail: { feedbackTo: FEEDBACK_TO } } });
   // A transcriber's view of the profile cards.
   staff = await connectDDP(h.server.url);
   expect((await staff.call('login', { user: { email: SEED.transcriberEmail }, password: SEED.userPassword })).error).toBeUndefined();
@@ -24,7 +23,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   staff?.close();
-  await h?.close();
 });
 
 async function open(device: 'phone' | 'desktop', path: string): Promise<TestPage> {

@@ -8,11 +8,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { startHarness, type Harness, type TestPage } from './harness';
+import { useHarness, type TestPage } from './harness';
 import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, phoneCalls } from './book-fixtures';
 import type { PhotoDoc } from '../../src/core/collections';
 
-let h: Harness;
+const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
 const ME = 'editor@edit.test';
 const AGENT = 'agent@edit.test';
@@ -27,7 +27,6 @@ const finished = (owner = ME, extra: Partial<PhotoDoc> = {}): PhotoDoc => ({
 });
 
 beforeAll(async () => {
-  h = await startHarness({ env: BOOK_ENV });
   link = await fixtureLink(h.server.url);
   await call(link, 'bookFixtureUser', ME, { name: 'Editor' });
   await call(link, 'bookFixtureUser', AGENT, { name: 'Agent', corporate: true, companyName: 'ormond' });
@@ -35,7 +34,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   link?.close();
-  await h?.close();
 });
 
 async function open(device: 'phone' | 'tablet' | 'desktop', card: PhotoDoc, who = ME, language = 'english'): Promise<TestPage> {

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { SEED, startHarness, type Harness, type TestPage } from './harness';
+import { SEED, useHarness, type TestPage } from './harness';
 import {
   PNG_BYTES, PNG_DATA_URI, fetchPicture, fillFollowUp, localCards, serverView, session, showSlide, toasts, typeTags,
   type Card,
@@ -15,12 +15,11 @@ import {
 
 const AGENT = { email: 'agent@parlio.test', password: 'agent-pass-789' };
 
-let h: Harness;
+const h = useHarness();
 let client: DDPTestClient;
 let agent: DDPTestClient;
 
 beforeAll(async () => {
-  h = await startHarness();
   client = await serverView(h, SEED.clientEmail, SEED.userPassword);
   // A company administrator's sign-up makes an agent of the company.
   const admin = await connectDDP(h.server.url);
@@ -33,7 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await client?.close();
   await agent?.close();
-  await h?.close();
 });
 
 async function desktop(): Promise<TestPage> {

@@ -8,12 +8,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
-import { startHarness, type Harness, type TestPage } from './harness';
+import { useHarness, type TestPage } from './harness';
 import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink } from './book-fixtures';
 import { PNG_BYTES, PNG_DATA_URI } from './capture-helpers';
 import type { PhotoDoc } from '../../src/core/collections';
 
-let h: Harness;
+const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
 const ME = 'waiting@edit.test';
 const GIF_BYTES = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
@@ -24,14 +24,12 @@ const waiting = (): PhotoDoc => ({
 });
 
 beforeAll(async () => {
-  h = await startHarness({ env: BOOK_ENV });
   link = await fixtureLink(h.server.url);
   await call(link, 'bookFixtureUser', ME, { name: 'Waiting Owner', autosave: 'false' });
 }, 120_000);
 
 afterAll(async () => {
   link?.close();
-  await h?.close();
 });
 
 async function open(device: 'phone' | 'desktop', card: PhotoDoc | string, language = 'english'): Promise<TestPage> {
