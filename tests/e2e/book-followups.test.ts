@@ -3,13 +3,14 @@
  * the emulated phone, and the desktop correction table.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED, startHarness, type Harness, type TestPage } from './harness';
+import { SEED, useHarness, type TestPage } from './harness';
+import { bookPage } from './book-pages';
 import { BOOK_ENV, PICTURE, call, cardId, fixtureLink, phoneCalls } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
 import { startDateText } from '../../src/book/follow-up';
 
-let h: Harness;
+const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
 const ME = SEED.clientEmail;
 const OTHER = 'other@followups.test';
@@ -44,7 +45,6 @@ const shared: PhotoDoc = {
 };
 
 beforeAll(async () => {
-  h = await startHarness({ env: BOOK_ENV });
   link = await fixtureLink(h.server.url);
   await call(link, 'bookFixtureUser', OTHER, { name: 'Other' });
   await call(link, 'bookFixtureCards', [afternoon, nextDay, morning, bare, finishedNewest, shared]);
@@ -52,18 +52,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   link?.close();
-  await h?.close();
 });
 
-async function signedIn(device: 'phone' | 'desktop', path: string): Promise<TestPage> {
-  const tp = await h.newPage({ device });
-  tp.page.setDefaultTimeout(10_000);
-  await tp.goto('/');
-  await h.signInAs(tp, 'client');
-  await expect.poll(() => tp.subs.find('photos').some((s) => s.ready)).toBe(true);
-  await tp.page.evaluate((p) => window.__parlio!.router.push(p), path);
-  return tp;
-}
+const signedIn = (device: 'phone' | 'desktop', path: string) => bookPage(h, 'client', { device, path });
 
 const boxTexts = (tp: TestPage) =>
   tp.page.locator('.follow-up-box').evaluateAll((els) => els.map((e) => [...e.children].map((c) => (c.textContent ?? '').trim())));
