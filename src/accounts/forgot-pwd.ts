@@ -7,6 +7,9 @@ export const FORGOT_TEXTS = {
   english: {
     resetTitle: 'Reset Password',
     forgotTitle: 'Forgot Password',
+    // The phone's bar has its own capitals.
+    phoneResetTitle: 'RESET PASSWORD',
+    phoneForgotTitle: 'FORGOT PASSWORD',
     newPassword: 'New Password',
     confirmPassword: 'Confirm Password',
     submit: 'SUBMIT',
@@ -17,6 +20,8 @@ export const FORGOT_TEXTS = {
   arabic: {
     resetTitle: 'اعادة تعيين كلمة السر',
     forgotTitle: 'هل نسيت كلمة المرور',
+    phoneResetTitle: 'اعادة تعيين كلمة السر',
+    phoneForgotTitle: 'هل نسيت كلمة المرور',
     newPassword: 'كلمة السر الجديدة',
     confirmPassword: 'تأكيد كلمة المرور',
     submit: 'ترسل أي',
@@ -37,5 +42,6 @@ export function useForgotPwd() {
   });
   const texts = computed<ForgotTexts>(() => (arabic.value ? FORGOT_TEXTS.arabic : FORGOT_TEXTS.english));
   const title = computed(() => (resetting.value ? texts.value.resetTitle : texts.value.forgotTitle));
-  return { arabic, resetting, texts, title };
+  const phoneTitle = computed(() => (resetting.value ? texts.value.phoneResetTitle : texts.value.phoneForgotTitle));
+  return { arabic, resetting, texts, title, phoneTitle };
 }

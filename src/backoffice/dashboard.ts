@@ -15,6 +15,7 @@ export type SectionKey = 'transcribing' | 'added' | 'notAdded' | 'deleted';
 
 export interface DashboardSection {
   key: SectionKey;
+  /** The heading up to its count: "HEADING (". */
   heading: string;
   statuses: readonly CardStatus[];
   /** The row's text for a card; a fixed text for the stages without a contact yet. */
@@ -26,10 +27,10 @@ const fullName = (card: PhotoDoc) => `${card.f_name ?? ''}\u00a0${card.l_name ??
 
 /** The four lists, always in this order. */
 export const DASHBOARD_SECTIONS: readonly DashboardSection[] = [
-  { key: 'transcribing', heading: 'TRANSCRIBING', statuses: ['onHold', 'processing', 'uploading'], text: () => 'Transcription in progress..', newestFirst: false },
-  { key: 'added', heading: 'ADDED', statuses: ['Done'], text: fullName, newestFirst: true },
-  { key: 'notAdded', heading: 'NOT ADDED', statuses: ['unable'], text: () => 'Error in transcription', newestFirst: false },
-  { key: 'deleted', heading: 'DELETED', statuses: ['Deleted'], text: fullName, newestFirst: false },
+  { key: 'transcribing', heading: 'TRANSCRIBING (', statuses: ['onHold', 'processing', 'uploading'], text: () => 'Transcription in progress..', newestFirst: false },
+  { key: 'added', heading: 'ADDED (', statuses: ['Done'], text: fullName, newestFirst: true },
+  { key: 'notAdded', heading: 'NOT ADDED (', statuses: ['unable'], text: () => 'Error in transcription', newestFirst: false },
+  { key: 'deleted', heading: 'DELETED (', statuses: ['Deleted'], text: fullName, newestFirst: false },
 ];
 
 export interface SectionRows {
@@ -50,7 +51,7 @@ export function dashboardLists(cards: readonly PhotoDoc[]): SectionRows[] {
   for (const section of DASHBOARD_SECTIONS) {
     const rows = cards.filter((c) => (section.statuses as readonly unknown[]).includes(c.status));
     if (section.newestFirst) rows.sort((a, b) => time(b) - time(a));
-    if (rows.length) out.push({ section, title: `${section.heading} (${rows.length})`, cards: rows });
+    if (rows.length) out.push({ section, title: `${section.heading}${rows.length})`, cards: rows });
   }
   return out;
 }

@@ -57,9 +57,15 @@ export function agentChatRoomId(agent: UserDoc | null | undefined, users: readon
 export type CardPictureField = 'imageURI' | 'imageURI1' | 'imageURI2';
 export const CARD_PICTURE_FIELDS: readonly CardPictureField[] = ['imageURI', 'imageURI1', 'imageURI2'];
 
+const CARD_PICTURE_PATHS: Record<CardPictureField, string> = {
+  imageURI: '/imageURI',
+  imageURI1: '/imageURI1',
+  imageURI2: '/imageURI2',
+};
+
 /** The bucket key of a card picture; callers pass a validated card id. */
 export function cardPictureKey(cardId: string, field: CardPictureField): string {
-  return `${cardId}/${field}`;
+  return cardId + CARD_PICTURE_PATHS[field];
 }
 
 export function profilePictureKey(userId: string): string {

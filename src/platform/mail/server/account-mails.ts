@@ -33,7 +33,7 @@ export function resetPasswordMail(to: string, url: string): Omit<MailMessage, 'f
 export function enrollmentMail(to: string, name: string, url: string): Omit<MailMessage, 'from'> {
   return {
     to,
-    subject: `Welcome to ${SITE_NAME}, ${name.replace(/[\r\n]+/g, ' ')}`,
+    subject: 'Welcome to Parlio, ' + name.replace(/[\r\n]+/g, ' '),
     text: ` To activate your account, simply click the link below:\n\n${url}`,
     html: paragraphs([' To activate your account, simply click the link below:', link(url)]),
   };
