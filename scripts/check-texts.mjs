@@ -78,8 +78,9 @@ for (const base of ['src', 'public']) {
   for (const f of files(join(root, base))) {
     if (f.endsWith('.test.ts')) continue; // a text only a test mentions is not on screen
     const raw = readFileSync(f, 'utf8');
-    parts.push(norm(raw), norm(decodeEntities(raw)));
-    sources.push([f.slice(root.length + 1), norm(decodeEntities(stripComments(raw)))]);
+    const code = stripComments(raw); // a text only a comment mentions is not on screen
+    parts.push(norm(code), norm(decodeEntities(code)));
+    sources.push([f.slice(root.length + 1), norm(decodeEntities(code))]);
   }
 }
 (function listShipped(dir, rel) {

@@ -41,17 +41,28 @@ export function screenNames(): string[] {
   return [...screens.keys()];
 }
 
+/** Device types a phone wrapper may report besides the bridge's own three. */
+export type ScreenDeviceType = DeviceType | 'tv' | 'bot';
+
+const VARIANT_SUFFIXES: Record<ScreenDeviceType, string> = {
+  phone: '_phone',
+  tablet: '_tablet',
+  desktop: '_desktop',
+  tv: '_tv',
+  bot: '_bot',
+};
+
 /**
- * The device variant of a screen name: the name followed by "_phone", "_tablet"
- * or "_desktop" as the device type says, when such a screen exists, else the
- * plain name (a tablet does not borrow the phone's variant).
+ * The device variant of a screen name: the name followed by the device type's
+ * suffix, when such a screen exists, else the plain name (a tablet does not
+ * borrow the phone's variant).
  */
 export function variantName(
   name: string,
-  type: DeviceType = deviceType(),
+  type: ScreenDeviceType = deviceType(),
   exists: (n: string) => boolean = hasScreen,
 ): string {
-  const candidate = `${name}_${type}`;
+  const candidate = name + VARIANT_SUFFIXES[type];
   return exists(candidate) ? candidate : name;
 }
 

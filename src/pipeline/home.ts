@@ -56,8 +56,9 @@ export function homeUser(): UserDoc | null {
 
 export const TAB_COUNT = 3;
 export const TAB_MOVE_MS = 500;
-/** "easeInOutCubic" as a CSS timing function. */
-export const EASE_IN_OUT_CUBIC = 'cubic-bezier(0.65, 0, 0.35, 1)';
+/** The tab moves' easings by name, as CSS timing functions. */
+export const EASINGS = { easeInOutCubic: 'cubic-bezier(0.65, 0, 0.35, 1)' } as const;
+export const EASE_IN_OUT_CUBIC = EASINGS.easeInOutCubic;
 
 export interface PanInput {
   /** Horizontal distance from the start of the pan; negative to the left. */
