@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Developer tool: checks that the product's screen texts appear verbatim in the code.
 //
-//   node scripts/check-texts.mjs <text-list.md> [--all]
+//   node scripts/check-texts.mjs <text-list.md> [--all] [--altered]
 //
 // The text list is a markdown file whose sections start with "# <title>" lines;
 // every double-quoted text in a section is a text the product must show exactly.
@@ -21,7 +21,7 @@ const listPath = args.find((a) => !a.startsWith('--'));
 const showAll = args.includes('--all');
 const showAltered = args.includes('--altered');
 if (!listPath) {
-  console.error('usage: node scripts/check-texts.mjs <text-list.md> [--all]');
+  console.error('usage: node scripts/check-texts.mjs <text-list.md> [--all] [--altered]');
   process.exit(2);
 }
 
@@ -126,7 +126,7 @@ if (showAltered) {
   for (const s of sections) {
     const lines = [];
     for (const t of s.texts) {
-      for (const [file, place, found] of altered(t, allTexts)) lines.push(`    "${t}"  ${file}: "${found}"`);
+      for (const [file, , found] of altered(t, allTexts)) lines.push(`    "${t}"  ${file}: "${found}"`);
     }
     if (lines.length) console.log(`${s.title}  (altered)\n${lines.join('\n')}`);
   }
