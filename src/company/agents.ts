@@ -6,6 +6,7 @@
  */
 import { loginEmail, type UserDoc, type UserProfile } from '../platform/accounts/users';
 import { Session } from '../platform/session';
+import { errorText } from '../platform/ddp/error-text';
 import type { PhotoDoc } from '../core/collections';
 import { hasNoRole } from './dashboard';
 
@@ -18,16 +19,6 @@ export interface AgentDeps {
   call(name: string, ...args: unknown[]): Promise<unknown>;
   toast(text: string, ms: number, style?: string): void;
   confirm(question: string): Promise<boolean>;
-}
-
-/** The text an error shows: the server's reason where it gave one. */
-export function errorText(error: unknown): string {
-  if (error && typeof error === 'object') {
-    const e = error as { reason?: unknown; message?: unknown };
-    if (typeof e.reason === 'string' && e.reason) return e.reason;
-    if (typeof e.message === 'string' && e.message) return e.message;
-  }
-  return String(error);
 }
 
 /** The profile of a new agent, in this order. */
