@@ -11,15 +11,10 @@ import { createUser } from '../../src/platform/accounts/server/users';
 import { Comments, Tasks } from '../../src/core/collections';
 import { serverModules } from '../../src/core/server/modules';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { startTestServer, storeKinds, type TestServer } from '../server/harness';
+import { seedSettings, signedInClient, startTestServer, storeKinds, type TestServer } from '../server/harness';
 
 const PASSWORD = 'task-pass-1';
-const SETTINGS = {
-  seed: {
-    transcriberEmail: 'trans@tk.io', clientEmail: 'client@tk.io', superAdminEmail: 'super@tk.io',
-    companyAdminEmail: 'ca@tk.io', userPassword: PASSWORD, adminPassword: PASSWORD,
-  },
-};
+const SETTINGS = seedSettings('tk.io', PASSWORD);
 const ANN = 'ann@tk.io';
 const BOB = 'bob@tk.io';
 const EVE = 'eve@tk.io';
@@ -31,13 +26,7 @@ describe.each(storeKinds)('staff tasks on %s', (kind) => {
   const clients: DDPTestClient[] = [];
   const ids: Record<string, string> = {};
 
-  const open = async (email: string) => {
-    const c = await connectDDP(server.url);
-    clients.push(c);
-    const out = await c.call('login', { user: { email }, password: PASSWORD });
-    if (out.error) throw new Error(`login of ${email} failed: ${out.error.reason}`);
-    return c;
-  };
+  const open = (email: string) => signedInClient(server.url, email, PASSWORD, clients);
   const ok = async (c: DDPTestClient, name: string, ...args: unknown[]) => {
     const out = await c.call(name, ...args);
     if (out.error) throw new Error(`${name} refused: ${out.error.reason}`);

@@ -8,16 +8,11 @@ import { createUser } from '../../src/platform/accounts/server/users';
 import { Users } from '../../src/platform/accounts/users';
 import { Photo } from '../../src/core/collections';
 import { serverModules } from '../../src/core/server/modules';
-import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { startTestServer, storeKinds, type TestServer } from '../server/harness';
+import type { DDPTestClient } from '../helpers/ddp-test-client';
+import { seedSettings, startTestServer, storeKinds, testClient, type TestServer } from '../server/harness';
 
 const PASSWORD = 'company-pass-1';
-const SETTINGS = {
-  seed: {
-    transcriberEmail: 'trans@co.io', clientEmail: 'client@co.io', superAdminEmail: 'super@co.io',
-    companyAdminEmail: 'ca@co.io', userPassword: PASSWORD, adminPassword: PASSWORD,
-  },
-};
+const SETTINGS = seedSettings('co.io', PASSWORD);
 
 describe.each(storeKinds)('company agents on %s', (kind) => {
   let server: TestServer;
@@ -25,15 +20,7 @@ describe.each(storeKinds)('company agents on %s', (kind) => {
   let agentId: string;
   let outsiderId: string;
 
-  const open = async (email?: string) => {
-    const c = await connectDDP(server.url);
-    clients.push(c);
-    if (email) {
-      const out = await c.call('login', { user: { email }, password: PASSWORD });
-      if (out.error) throw new Error(`login of ${email} failed: ${out.error.reason}`);
-    }
-    return c;
-  };
+  const open = (email?: string) => testClient(server.url, clients, email, PASSWORD);
 
   beforeAll(async () => {
     server = await startTestServer({ settings: SETTINGS, serverModules }, kind);

@@ -8,16 +8,11 @@ import { createUser } from '../../src/platform/accounts/server/users';
 import { Users } from '../../src/platform/accounts/users';
 import { Photo, type PhotoDoc } from '../../src/core/collections';
 import { serverModules } from '../../src/core/server/modules';
-import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { startTestServer, storeKinds, type TestServer } from '../server/harness';
+import type { DDPTestClient } from '../helpers/ddp-test-client';
+import { seedSettings, startTestServer, storeKinds, testClient, type TestServer } from '../server/harness';
 
 const PASSWORD = 'dash-pass-1';
-const SETTINGS = {
-  seed: {
-    transcriberEmail: 'trans@dash.io', clientEmail: 'client@dash.io', superAdminEmail: 'super@dash.io',
-    companyAdminEmail: 'ca@dash.io', userPassword: PASSWORD, adminPassword: PASSWORD,
-  },
-};
+const SETTINGS = seedSettings('dash.io', PASSWORD);
 const id = (n: number) => n.toString(16).padStart(24, '0');
 const at = (n: number) => new Date(Date.UTC(2026, 0, 1, 0, n));
 
@@ -27,15 +22,7 @@ describe.each(storeKinds)('company dashboard server on %s', (kind) => {
   let agentId: string;
   let outsiderId: string;
 
-  const open = async (email?: string) => {
-    const c = await connectDDP(server.url);
-    clients.push(c);
-    if (email) {
-      const out = await c.call('login', { user: { email }, password: PASSWORD });
-      if (out.error) throw new Error(`login of ${email} failed: ${out.error.reason}`);
-    }
-    return c;
-  };
+  const open = (email?: string) => testClient(server.url, clients, email, PASSWORD);
 
   beforeAll(async () => {
     server = await startTestServer({ settings: SETTINGS, serverModules }, kind);

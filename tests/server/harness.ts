@@ -80,3 +80,21 @@ export async function signedInClient(url: string, email: string, password: strin
   if (out.error) throw new Error(`login of ${email} failed: ${out.error.reason}`);
   return c;
 }
+
+/** The seeded staff and client accounts of one test, all at `domain` and with one password. */
+export function seedSettings(domain: string, password: string) {
+  return {
+    seed: {
+      transcriberEmail: `trans@${domain}`, clientEmail: `client@${domain}`, superAdminEmail: `super@${domain}`,
+      companyAdminEmail: `ca@${domain}`, userPassword: password, adminPassword: password,
+    },
+  };
+}
+
+/** A DDP connection added to `clients`: signed in when an email is given, else a visitor's. */
+export async function testClient(url: string, clients: DDPTestClient[], email?: string, password = ''): Promise<DDPTestClient> {
+  if (email) return signedInClient(url, email, password, clients);
+  const c = await connectDDP(url);
+  clients.push(c);
+  return c;
+}

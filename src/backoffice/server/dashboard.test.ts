@@ -6,16 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../platform/accounts/server/users';
 import { Photo, type PhotoDoc } from '../../core/collections';
 import { serverModules } from '../../core/server/modules';
-import { connectDDP, type DDPTestClient } from '../../../tests/helpers/ddp-test-client';
-import { startTestServer, storeKinds, type TestServer } from '../../../tests/server/harness';
+import type { DDPTestClient } from '../../../tests/helpers/ddp-test-client';
+import { seedSettings, startTestServer, storeKinds, testClient, type TestServer } from '../../../tests/server/harness';
 
 const PASSWORD = 'dash-pass-1';
-const SETTINGS = {
-  seed: {
-    transcriberEmail: 'trans@dash.io', clientEmail: 'client@dash.io', superAdminEmail: 'super@dash.io',
-    companyAdminEmail: 'ca@dash.io', userPassword: PASSWORD, adminPassword: PASSWORD,
-  },
-};
+const SETTINGS = seedSettings('dash.io', PASSWORD);
 
 const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1, 12, minutes));
 /** Newest first: e (Deleted), d, c (ormond), b (unable, ormond), a. */
@@ -31,15 +26,7 @@ describe.each(storeKinds)('photosSA on %s', (kind) => {
   let server: TestServer;
   const clients: DDPTestClient[] = [];
 
-  const open = async (email?: string) => {
-    const c = await connectDDP(server.url);
-    clients.push(c);
-    if (email) {
-      const out = await c.call('login', { user: { email }, password: PASSWORD });
-      if (out.error) throw new Error(`login of ${email} failed: ${out.error.reason}`);
-    }
-    return c;
-  };
+  const open = (email?: string) => testClient(server.url, clients, email, PASSWORD);
   const cardIds = (c: DDPTestClient) => c.docs('photo').map((d) => d._id).sort();
 
   beforeAll(async () => {

@@ -3,30 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findUserByEmail } from '../../platform/accounts/server/users';
 import { Users } from '../../platform/accounts/users';
 import { serverModules } from '../../core/server/modules';
-import { connectDDP, type DDPTestClient } from '../../../tests/helpers/ddp-test-client';
-import { startTestServer, storeKinds, type TestServer } from '../../../tests/server/harness';
+import type { DDPTestClient } from '../../../tests/helpers/ddp-test-client';
+import { seedSettings, startTestServer, storeKinds, testClient, type TestServer } from '../../../tests/server/harness';
 
 const PASSWORD = 'trans-pass-1';
-const SETTINGS = {
-  seed: {
-    transcriberEmail: 'trans@tl.io', clientEmail: 'client@tl.io', superAdminEmail: 'super@tl.io',
-    companyAdminEmail: 'ca@tl.io', userPassword: PASSWORD, adminPassword: PASSWORD,
-  },
-};
+const SETTINGS = seedSettings('tl.io', PASSWORD);
 
 describe.each(storeKinds)('addAtranscriber on %s', (kind) => {
   let server: TestServer;
   const clients: DDPTestClient[] = [];
 
-  const open = async (email?: string, password = PASSWORD) => {
-    const c = await connectDDP(server.url);
-    clients.push(c);
-    if (email) {
-      const out = await c.call('login', { user: { email }, password });
-      if (out.error) throw new Error(`login of ${email} failed: ${out.error.reason}`);
-    }
-    return c;
-  };
+  const open = (email?: string, password = PASSWORD) => testClient(server.url, clients, email, password);
 
   beforeAll(async () => {
     server = await startTestServer({ settings: SETTINGS, serverModules }, kind);

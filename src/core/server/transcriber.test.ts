@@ -8,15 +8,10 @@ import { Users } from '../../platform/accounts/users';
 import { ProfileCards } from '../collections';
 import { serverModules } from './modules';
 import type { DDPTestClient } from '../../../tests/helpers/ddp-test-client';
-import { signedInClient, startTestServer, storeKinds, type TestServer } from '../../../tests/server/harness';
+import { seedSettings, signedInClient, startTestServer, storeKinds, type TestServer } from '../../../tests/server/harness';
 
 const PASSWORD = 'card-pass-1';
-const SETTINGS = {
-  seed: {
-    transcriberEmail: 'trans@pc.io', clientEmail: 'client@pc.io', superAdminEmail: 'super@pc.io',
-    companyAdminEmail: 'ca@pc.io', userPassword: PASSWORD, adminPassword: PASSWORD,
-  },
-};
+const SETTINGS = seedSettings('pc.io', PASSWORD);
 const values = (name: string) => [name, 'ind', 'des', 'wa', 'fb', 'li', 'addr', 'mob', 'ph', 'fx', 'web'];
 
 describe.each(storeKinds)('profile cards on %s', (kind) => {
