@@ -3,17 +3,14 @@
  * and portrait pictures, and the question asked when the screen is left
  * without saving.
  */
-import { call, reconnect, status } from '../platform/ddp/client';
 import { Accounts } from '../platform/accounts/client';
 import { device } from '../platform/device';
-import { Session } from '../platform/session';
 import { confirmBox } from '../platform/ui/confirm';
 import { progress } from '../platform/ui/progress';
-import { toast } from '../platform/ui/toast';
-import { goTo } from '../core/app-router';
 import { setLeaveAddNotesHook } from '../core/routes';
 import { scheduleFollowUpEvent, type FollowUpRequest } from '../book/follow-up';
 import { captureDeps, readPictureFile, requestPicture, type CaptureDeps } from './capture';
+import { cardLinkDeps, type CardLinkDeps } from './card-link';
 
 export const SAVE_TEXTS = {
   calendar: 'Successfully added to Calendar',
@@ -47,15 +44,8 @@ export interface AddNotesForm {
   followUp: FollowUpFields | null;
 }
 
-export interface AddNotesDeps {
+export interface AddNotesDeps extends CardLinkDeps {
   userId(): string | null;
-  getSession(key: string): unknown;
-  setSession(key: string, value: unknown): void;
-  call(name: string, ...args: unknown[]): void;
-  connected(): boolean;
-  reconnect(): void;
-  go(path: string): void;
-  toast(text: string, ms: number, style: string): void;
   /** Phones only; tablets and desktops go to "/". */
   isPhoneOnly(): boolean;
   isOnDevice(): boolean;
@@ -65,18 +55,11 @@ export interface AddNotesDeps {
   /** The native confirm: 1-based index of the button pressed, 0 when dismissed. */
   confirmOnPhone(message: string, title: string, buttons: string[]): Promise<number>;
   finishProgress(): void;
-  log(...args: unknown[]): void;
 }
 
 export const addNotesDeps: AddNotesDeps = {
   userId: () => Accounts.userId(),
-  getSession: (key) => Session.get(key),
-  setSession: (key, value) => Session.set(key, value),
-  call: (name, ...args) => void call(name, ...args),
-  connected: () => status().connected,
-  reconnect: () => reconnect(),
-  go: goTo,
-  toast: (text, ms, style) => toast(text, ms, style),
+  ...cardLinkDeps,
   isPhoneOnly: () => device.type === 'phone',
   isOnDevice: () => device.isOnDevice,
   scheduleFollowUp: (request) => scheduleFollowUpEvent(request),
@@ -84,7 +67,6 @@ export const addNotesDeps: AddNotesDeps = {
   confirmInBrowser: (message) => confirmBox(message),
   confirmOnPhone: (message, title, buttons) => device.confirm(message, title, buttons),
   finishProgress: () => progress.done(),
-  log: (...args) => console.log(...args),
 };
 
 const logOutcome = (deps: AddNotesDeps) => (error: unknown, result?: unknown) => deps.log(error ?? result);

@@ -4,16 +4,13 @@
  * runs `captureNewCard` with its entry point; the retake on `addNotes` is
  * `retakeCard`.
  */
-import { call, reconnect, status } from '../platform/ddp/client';
 import { Accounts } from '../platform/accounts/client';
 import { loginEmail, type UserDoc } from '../platform/accounts/users';
 import { device, type PictureOptions, type PictureSource } from '../platform/device';
-import { Session } from '../platform/session';
 import { confirmBox } from '../platform/ui/confirm';
-import { toast } from '../platform/ui/toast';
-import { goTo } from '../core/app-router';
 import { newCardId } from '../core/ids';
 import { parseImageDataUri, pictureRules } from '../core/methods/common';
+import { cardLinkDeps, type CardLinkDeps } from './card-link';
 
 /** 800 × 600, JPEG quality 70: what every card picture request asks for. */
 export const PICTURE_REQUEST: Readonly<PictureOptions> = { width: 800, height: 600, quality: 70 };
@@ -64,24 +61,16 @@ function formatBytes(bytes: number): string {
 }
 
 /** Everything capture touches, so tests can stand in for the device, the link and the router. */
-export interface CaptureDeps {
+export interface CaptureDeps extends CardLinkDeps {
   getPicture(options: PictureOptions): Promise<string>;
   pickImageFile(): Promise<Blob | null>;
   readImageFile(file: Blob): Promise<string>;
   isOnDevice(): boolean;
   user(): UserDoc | null;
-  getSession(key: string): unknown;
-  setSession(key: string, value: unknown): void;
-  call(name: string, ...args: unknown[]): void;
-  connected(): boolean;
-  reconnect(): void;
-  go(path: string): void;
-  toast(text: string, ms: number, style: string): void;
   confirm(message: string): Promise<boolean>;
   maxPictureBytes(): number;
   newCardId(): string;
   now(): number;
-  log(...args: unknown[]): void;
 }
 
 export const captureDeps: CaptureDeps = {
@@ -90,18 +79,11 @@ export const captureDeps: CaptureDeps = {
   readImageFile: (file) => device.readImageFile(file),
   isOnDevice: () => device.isOnDevice,
   user: () => Accounts.user(),
-  getSession: (key) => Session.get(key),
-  setSession: (key, value) => Session.set(key, value),
-  call: (name, ...args) => void call(name, ...args),
-  connected: () => status().connected,
-  reconnect: () => reconnect(),
-  go: goTo,
-  toast: (text, ms, style) => toast(text, ms, style),
+  ...cardLinkDeps,
   confirm: (message) => confirmBox(message),
   maxPictureBytes: () => pictureRules().maxPictureBytes,
   newCardId,
   now: () => Date.now(),
-  log: (...args) => console.log(...args),
 };
 
 // ------------------------------------------------------------ disabled controls
