@@ -7,13 +7,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type TestPage } from './harness';
+import { useHarness, type TestPage } from './harness';
+import { companyAdminPage } from './company-helpers';
 import { BOOK_ENV, PICTURE, call, cardId, fixtureLink } from './book-fixtures';
 import { toasts } from './capture-helpers';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
 
-let h: Harness;
+const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
 let annId: string;
 let zedId: string;
@@ -24,7 +25,6 @@ const card: PhotoDoc = {
 };
 
 beforeAll(async () => {
-  h = await startHarness({ env: BOOK_ENV });
   link = await fixtureLink(h.server.url);
   annId = await call(link, 'bookFixtureUser', 'ann@agents.test', { name: 'Ann a.b Lee', companyName: 'ormond', corporate: true });
   zedId = await call(link, 'bookFixtureUser', 'axb@agents.test', { name: 'Axb Zed', companyName: 'ormond', corporate: true });
@@ -34,17 +34,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   link?.close();
-  await h?.close();
 });
 
-async function dashboard(): Promise<TestPage> {
-  const tp = await h.newPage({ device: 'desktop' });
-  tp.page.setDefaultTimeout(10_000);
-  await tp.goto('/');
-  await h.signInAs(tp, 'companyAdmin');
-  await tp.page.locator('.main-box').waitFor();
-  return tp;
-}
+const dashboard = (): Promise<TestPage> => companyAdminPage(h, '.main-box');
 
 const view = (page: Page) => page.locator('.main-box').getAttribute('data-view');
 const agentNames = (page: Page) => page.locator('.all-agents .agent-item-name').allTextContents();

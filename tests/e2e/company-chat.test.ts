@@ -6,12 +6,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type TestPage } from './harness';
+import { useHarness, type TestPage } from './harness';
+import { companyAdminPage } from './company-helpers';
 import { BOOK_PASSWORD, call, fixtureLink } from './book-fixtures';
 import { COMPANY_ENV } from './company-fixtures';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 
-let h: Harness;
+const h = useHarness({ env: COMPANY_ENV });
 let link: DDPTestClient;
 let annLink: DDPTestClient;
 let annId: string;
@@ -20,7 +21,6 @@ let adminId: string;
 const MARKUP = '<b>hi</b><img src=x onerror="window.__xss=1">';
 
 beforeAll(async () => {
-  h = await startHarness({ env: COMPANY_ENV });
   link = await fixtureLink(h.server.url);
   annId = await call(link, 'bookFixtureUser', 'ann@chat.test', { name: 'Ann Agent', companyName: 'ormond', corporate: true });
   benId = await call(link, 'bookFixtureUser', 'ben@chat.test', { name: 'Ben Agent', companyName: 'ormond', corporate: true });
@@ -32,7 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   link?.close();
   annLink?.close();
-  await h?.close();
 });
 
 async function agentChat(email: string): Promise<TestPage> {
@@ -51,11 +50,7 @@ async function agentChat(email: string): Promise<TestPage> {
 }
 
 async function dashboard(): Promise<TestPage> {
-  const tp = await h.newPage({ device: 'desktop' });
-  tp.page.setDefaultTimeout(10_000);
-  await tp.goto('/');
-  await h.signInAs(tp, 'companyAdmin');
-  await tp.page.locator('.main-box').waitFor();
+  const tp = await companyAdminPage(h, '.main-box');
   adminId = await tp.page.evaluate(() => window.__parlio!.Accounts.userId()!);
   return tp;
 }

@@ -7,12 +7,13 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type TestPage } from './harness';
+import { useHarness, type TestPage } from './harness';
+import { companyAdminPage } from './company-helpers';
 import { BOOK_ENV, PICTURE, call, cardId, fixtureLink } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
 
-let h: Harness;
+const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
 const ANN = 'ann@dash.test';
 const OTHER = 'zed@other.test';
@@ -44,7 +45,6 @@ const elsewhere: PhotoDoc = {
 };
 
 beforeAll(async () => {
-  h = await startHarness({ env: BOOK_ENV });
   link = await fixtureLink(h.server.url);
   await call(link, 'bookFixtureUser', ANN, { name: 'Ann Lee', corporate: true, companyName: 'ormond' });
   await call(link, 'bookFixtureUser', OTHER, { name: 'Zed', corporate: true, companyName: 'acme' });
@@ -53,17 +53,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   link?.close();
-  await h?.close();
 });
 
-async function dashboard(): Promise<TestPage> {
-  const tp = await h.newPage({ device: 'desktop' });
-  tp.page.setDefaultTimeout(10_000);
-  await tp.goto('/');
-  await h.signInAs(tp, 'companyAdmin');
-  await tp.page.waitForSelector('.ca-dashboard .recent-list .company-card >> nth=3');
-  return tp;
-}
+const dashboard = (): Promise<TestPage> => companyAdminPage(h, '.ca-dashboard .recent-list .company-card >> nth=3');
 
 const texts = (page: Page, selector: string) => page.locator(selector).allInnerTexts();
 const trimmed = async (page: Page, selector: string) => (await texts(page, selector)).map((t) => t.replace(/\s+/g, ' ').trim());
