@@ -11,7 +11,7 @@ import { createUser } from '../../src/platform/accounts/server/users';
 import { Comments, Tasks } from '../../src/core/collections';
 import { serverModules } from '../../src/core/server/modules';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { seedSettings, signedInClient, startTestServer, storeKinds, type TestServer } from '../server/harness';
+import { closeTestServer, seedSettings, signedInClient, startTestServer, storeKinds, type TestServer } from '../server/harness';
 
 const PASSWORD = 'task-pass-1';
 const SETTINGS = seedSettings('tk.io', PASSWORD);
@@ -53,8 +53,7 @@ describe.each(storeKinds)('staff tasks on %s', (kind) => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const c of clients) await c.close();
-    await server?.close();
+    await closeTestServer(server, clients);
     await rm(dataDir, { recursive: true, force: true });
   });
 

@@ -9,7 +9,7 @@ import { Users } from '../../src/platform/accounts/users';
 import { Photo } from '../../src/core/collections';
 import { serverModules } from '../../src/core/server/modules';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
-import { seedSettings, startTestServer, storeKinds, testClient, type TestServer } from '../server/harness';
+import { closeTestServer, seedSettings, startTestServer, storeKinds, testClient, type TestServer } from '../server/harness';
 
 const PASSWORD = 'company-pass-1';
 const SETTINGS = seedSettings('co.io', PASSWORD);
@@ -39,10 +39,7 @@ describe.each(storeKinds)('company agents on %s', (kind) => {
     await Photo.insert({ ...card, _id: 'c'.repeat(24), capturedBy: 'axb@co.io', status: 'Done' });
   }, 60_000);
 
-  afterAll(async () => {
-    for (const c of clients) await c.close();
-    await server?.close();
-  });
+  afterAll(() => closeTestServer(server, clients));
 
   it('clientProfile gives the user and its finished cards to a super administrator and the own company administrator only', async () => {
     const cases: [string | undefined, boolean][] = [

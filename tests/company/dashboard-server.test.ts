@@ -9,7 +9,7 @@ import { Users } from '../../src/platform/accounts/users';
 import { Photo, type PhotoDoc } from '../../src/core/collections';
 import { serverModules } from '../../src/core/server/modules';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
-import { seedSettings, startTestServer, storeKinds, testClient, type TestServer } from '../server/harness';
+import { closeTestServer, seedSettings, startTestServer, storeKinds, testClient, type TestServer } from '../server/harness';
 
 const PASSWORD = 'dash-pass-1';
 const SETTINGS = seedSettings('dash.io', PASSWORD);
@@ -46,10 +46,7 @@ describe.each(storeKinds)('company dashboard server on %s', (kind) => {
     for (const c of cards) await Photo.insert(c);
   }, 60_000);
 
-  afterAll(async () => {
-    for (const c of clients) await c.close();
-    await server?.close();
-  });
+  afterAll(() => closeTestServer(server, clients));
 
   it('photosCA gives the own company\'s live cards, newest first within the limit; a search only matching finished ones, taken literally', async () => {
     const ca = await open('ca@dash.io');

@@ -14,7 +14,7 @@ import { localCollectionDriver } from '../../src/platform/store/local-driver';
 import { setCollectionDriver } from '../../src/platform/store/collection';
 import { serverModules } from '../../src/core/server/modules';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { freshDatabase, startTestServer, storeKinds, type TestServer } from '../server/harness';
+import { closeTestServer, freshDatabase, startTestServer, storeKinds, type TestServer } from '../server/harness';
 import { FAKE_PNG_URI, PNG_BYTES, PNG_URI, SVG_URI, run } from './fixture';
 
 const PASSWORD = 'road-pass-1';
@@ -61,8 +61,7 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
   }, 60_000);
 
   afterAll(async () => {
-    for (const c of clients) await c.close();
-    await server?.close();
+    await closeTestServer(server, clients);
     await rm(dataDir, { recursive: true, force: true });
   });
 

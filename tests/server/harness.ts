@@ -98,3 +98,9 @@ export async function testClient(url: string, clients: DDPTestClient[], email?: 
   clients.push(c);
   return c;
 }
+
+/** Closes the test's connections, then its server (either may never have been made). */
+export async function closeTestServer(server: TestServer | undefined, clients: DDPTestClient[]): Promise<void> {
+  for (const c of clients) await c.close();
+  await server?.close();
+}

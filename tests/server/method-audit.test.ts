@@ -16,7 +16,7 @@ import { registeredMethodNames } from '../../src/platform/ddp/methods';
 import { registeredPublicationNames } from '../../src/platform/ddp/server';
 import { serverModules } from '../../src/core/server/modules';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { signedInClient, startTestServer, storeKinds, type TestServer } from './harness';
+import { closeTestServer, signedInClient, startTestServer, storeKinds, type TestServer } from './harness';
 
 const PASSWORD = 'audit-pass-1';
 const VICTIM_CARD = 'abcdefabcdefabcdefabcd01';
@@ -218,8 +218,7 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
   }, 60_000);
 
   afterAll(async () => {
-    for (const c of clients) await c.close();
-    await server?.close();
+    await closeTestServer(server, clients);
     await rm(dataDir, { recursive: true, force: true });
   });
 

@@ -7,7 +7,7 @@ import { createUser } from '../../platform/accounts/server/users';
 import { Photo, type PhotoDoc } from '../../core/collections';
 import { serverModules } from '../../core/server/modules';
 import type { DDPTestClient } from '../../../tests/helpers/ddp-test-client';
-import { seedSettings, startTestServer, storeKinds, testClient, type TestServer } from '../../../tests/server/harness';
+import { closeTestServer, seedSettings, startTestServer, storeKinds, testClient, type TestServer } from '../../../tests/server/harness';
 
 const PASSWORD = 'dash-pass-1';
 const SETTINGS = seedSettings('dash.io', PASSWORD);
@@ -35,10 +35,7 @@ describe.each(storeKinds)('photosSA on %s', (kind) => {
     await createUser({ email: 'agent@dash.io', password: PASSWORD, profile: { name: 'Agent', companyName: 'ormond', corporate: true }, verified: true });
   }, 60_000);
 
-  afterAll(async () => {
-    for (const c of clients) await c.close();
-    await server?.close();
-  });
+  afterAll(() => closeTestServer(server, clients));
 
   it('a super administrator gets the newest cards of every owner in every status, up to the limit', async () => {
     const c = await open('super@dash.io');

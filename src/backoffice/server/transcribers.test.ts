@@ -4,7 +4,7 @@ import { findUserByEmail } from '../../platform/accounts/server/users';
 import { Users } from '../../platform/accounts/users';
 import { serverModules } from '../../core/server/modules';
 import type { DDPTestClient } from '../../../tests/helpers/ddp-test-client';
-import { seedSettings, startTestServer, storeKinds, testClient, type TestServer } from '../../../tests/server/harness';
+import { closeTestServer, seedSettings, startTestServer, storeKinds, testClient, type TestServer } from '../../../tests/server/harness';
 
 const PASSWORD = 'trans-pass-1';
 const SETTINGS = seedSettings('tl.io', PASSWORD);
@@ -19,10 +19,7 @@ describe.each(storeKinds)('addAtranscriber on %s', (kind) => {
     server = await startTestServer({ settings: SETTINGS, serverModules }, kind);
   }, 60_000);
 
-  afterAll(async () => {
-    for (const c of clients) await c.close();
-    await server?.close();
-  });
+  afterAll(() => closeTestServer(server, clients));
 
   it('a super administrator creates a transcriber who can sign in and is listed to the administrator', async () => {
     const admin = await open('super@tl.io');

@@ -8,7 +8,7 @@ import { Users } from '../../platform/accounts/users';
 import { ProfileCards } from '../collections';
 import { serverModules } from './modules';
 import type { DDPTestClient } from '../../../tests/helpers/ddp-test-client';
-import { seedSettings, signedInClient, startTestServer, storeKinds, type TestServer } from '../../../tests/server/harness';
+import { closeTestServer, seedSettings, signedInClient, startTestServer, storeKinds, type TestServer } from '../../../tests/server/harness';
 
 const PASSWORD = 'card-pass-1';
 const SETTINGS = seedSettings('pc.io', PASSWORD);
@@ -33,10 +33,7 @@ describe.each(storeKinds)('profile cards on %s', (kind) => {
     });
   }, 60_000);
 
-  afterAll(async () => {
-    for (const c of clients) await c.close();
-    await server?.close();
-  });
+  afterAll(() => closeTestServer(server, clients));
 
   it('singleUser gives transcribers and super administrators the profile and first e-mail, others nothing', async () => {
     const cases: [string, boolean][] = [['trans@pc.io', true], ['super@pc.io', true], ['client@pc.io', false], ['bare@pc.io', false]];
