@@ -88,15 +88,32 @@ export async function navigate(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => window.__parlio!.router.push(p).then(() => undefined), path);
 }
 
-/** A drag across the slides, right to left. */
-export async function swipeLeft(page: Page): Promise<void> {
+/** One drag across the slides, right to left, once the slider has come to rest. */
+async function dragLeft(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const el = document.querySelector('.welcome-swiper') as (Element & { swiper?: { animating?: boolean } }) | null;
+    return !!el && !el.swiper?.animating;
+  });
   const box = (await page.locator('.welcome-swiper').boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width * 0.8, y);
   await page.mouse.down();
   for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.8 - 0.07 * i), y);
   await page.mouse.up();
-  await page.waitForTimeout(500);
+}
+
+/**
+ * A swipe to the next slide. A loaded machine can turn a drag into a slow one
+ * that the slider snaps back from, so a drag that left the slide where it was
+ * is made again; one that moved it is never repeated.
+ */
+export async function swipeLeft(page: Page): Promise<void> {
+  const before = await activeSlide(page);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await dragLeft(page);
+    await page.waitForTimeout(500);
+    if ((await activeSlide(page)) !== before) return;
+  }
 }
 
 export function activeSlide(page: Page): Promise<string | null> {
