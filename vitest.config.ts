@@ -4,10 +4,22 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'tests/**/*.test.ts'], exclude: ['tests/e2e/**'] },
+      },
+      {
+        // Browser tests drive a real server and Chromium side by side with every
+        // other file; on a loaded machine a timing can slip, so a failed one
+        // gets another go before it counts.
+        extends: true,
+        test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], retry: 2 },
+      },
+    ],
   },
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness, type TestPage } from './harness';
+import { switchLanguage, useHarness, type TestPage } from './harness';
 import {
   accountSettings,
   clearToasts,
@@ -174,7 +174,7 @@ describe('forgotten and reset password', () => {
     expect((await h.phoneCalls(tp)).filter((c) => c.name === 'slidePage').map((c) => (c.args[0] as { direction: string }).direction)).toEqual(['right']);
 
     await navigate(tp.page, '/forgotPwd');
-    await tp.page.evaluate(() => window.__parlio!.Session.set('language', 'arabic'));
+    await switchLanguage(tp.page, 'arabic');
     const screen = tp.page.locator('.forgot-pwd');
     await expect.poll(() => screen.getAttribute('dir')).toBe('rtl');
     await expect(tp.page.locator('.account-bar .bar-title').textContent()).resolves.toBe('هل نسيت كلمة المرور');

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { SEED, useHarness, type TestPage } from './harness';
+import { SEED, switchLanguage, useHarness, type TestPage } from './harness';
 import { PNG_DATA_URI, fetchPicture, toasts } from './capture-helpers';
 
 const FEEDBACK_TO = 'makers@parlio.test';
@@ -164,7 +164,7 @@ describe('feedback', () => {
   it('on an Arabic phone screen the typed name and e-mail are what the mail carries', async () => {
     const tp = await open('phone', '/feedback');
     const { page } = tp;
-    await page.evaluate(() => window.__parlio!.Session.set('language', 'arabic'));
+    await switchLanguage(page, 'arabic');
     await page.locator('.feedback-screen #feedback-name').waitFor();
     expect(await page.locator('.feedback-screen .account-bar .bar-title').textContent()).toBe('ردود الفعل');
     await page.fill('#feedback-name', 'Someone Else');

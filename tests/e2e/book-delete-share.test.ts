@@ -3,7 +3,7 @@
  * unshared) and sharing a card from the card view with another user.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED, useHarness, type TestPage } from './harness';
+import { SEED, switchLanguage, useHarness, type TestPage } from './harness';
 import { bookPage } from './book-pages';
 import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, openCard } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
@@ -70,7 +70,7 @@ describe('bulk delete', () => {
     expect(await stored(doneOld._id)).not.toBeNull();
 
     // The Arabic texts, with the count before the words and Cancel to the cards screen.
-    await page.evaluate(() => window.__parlio!.Session.set('language', 'arabic'));
+    await switchLanguage(page, 'arabic');
     await expect.poll(() => page.locator('.delete-heading').allTextContents()).toEqual(['(1) الكتابة', '(3) وأضاف', '(1) لم يضف']);
     expect(await page.locator('.delete-cancel').getAttribute('href')).toBe('/cards');
     expect(await page.locator('.delete-selected').textContent()).toBe('احذف المختار');

@@ -4,7 +4,7 @@
  * shared one stays with its owner), the stage texts and the failure reasons.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED, useHarness, type TestPage } from './harness';
+import { SEED, switchLanguage, useHarness, type TestPage } from './harness';
 import { bookPage } from './book-pages';
 import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, longPress, phoneCalls } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
@@ -79,7 +79,7 @@ describe('the finished-cards tab', () => {
     await expect.poll(async () => (await names(tp)).length).toBe(25);
 
     // An Arabic user still sees the contact book.
-    await page.evaluate(() => window.__parlio!.Session.set('language', 'arabic'));
+    await switchLanguage(page, 'arabic');
     await expect.poll(async () => (await names(tp)).length).toBe(25);
     await tp.context.close();
   });

@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED, useHarness, type TestPage } from './harness';
+import { SEED, switchLanguage, useHarness, type TestPage } from './harness';
 import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, openCard, phoneCalls } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
@@ -157,7 +157,7 @@ describe('the Arabic layout', () => {
   it('stacks the pictures and shows the labelled contact pairs, without delete or call bar', async () => {
     const tp = await signedIn('desktop', 'client');
     const { page } = tp;
-    await page.evaluate(() => window.__parlio!.Session.set('language', 'arabic'));
+    await switchLanguage(page, 'arabic');
     await openCard(page, full._id);
     await page.waitForSelector('.view-card.layout-arabic .contact-block');
     expect(await page.locator('.view-card .bar-title').textContent()).toBe('\ufe95\ufe8e\ufed7\ufe8e\ufec4\ufe91');

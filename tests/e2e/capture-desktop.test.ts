@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { SEED, useHarness, type TestPage } from './harness';
+import { SEED, switchLanguage, useHarness, type TestPage } from './harness';
 import {
   PNG_BYTES, PNG_DATA_URI, fetchPicture, fillFollowUp, localCards, serverView, session, showSlide, toasts, typeTags,
   type Card,
@@ -217,7 +217,7 @@ describe('capture on the desktop', () => {
     await chooseFile(page, async () => page.click(await entryButton(page, 'desktopFile')), PNG_FILE);
     await expect.poll(() => tp.path()).toBe('/addNotes');
     // Set once the home's start-up watchers have settled, which put the signed-in user's language in place.
-    await page.evaluate(() => window.__parlio!.Session.set('language', 'arabic'));
+    await switchLanguage(page, 'arabic');
     const id = (await session(page, 'imageId')) as string;
     const screen = page.locator('.add-notes');
     await expect.poll(() => screen.getAttribute('dir')).toBe('rtl');

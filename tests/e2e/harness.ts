@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startServerProcess, type ServerProcess } from '../helpers/server-process';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -458,4 +458,23 @@ export function standIn<T extends object>(get: () => T | undefined, what: string
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
+}
+
+/**
+ * Puts the page in a language the way it stays: the home's language watcher
+ * writes the session's language into the signed-in user's profile, and may
+ * reset it to English when it first sees the user, so the language is set
+ * again until the profile holds it. Signed out, the session alone counts.
+ */
+export async function switchLanguage(page: Page, language: 'english' | 'arabic'): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate((wanted) => {
+        const { Session, Accounts } = window.__parlio!;
+        if (Session.get('language') !== wanted) Session.set('language', wanted);
+        if (!Accounts.userId()) return true;
+        return (Accounts.user()?.profile as { defaultLanguage?: string } | undefined)?.defaultLanguage === wanted;
+      }, language),
+    )
+    .toBe(true);
 }
