@@ -82,6 +82,8 @@ describe('start-up', () => {
       'offline cache',
       'routes',
       'toaster',
+      'set showModal',
+      'set editData',
       'body',
       'watcher',
       'watcher',
@@ -92,6 +94,7 @@ describe('start-up', () => {
     ]);
     expect(keys.language).toBe('english');
     expect(keys.photo).toBe(PHOTO_DEFAULT);
+    expect([keys.showModal, keys.editData]).toEqual([false, null]);
   });
 
   it('keeps a photo that is already set', () => {

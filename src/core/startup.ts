@@ -87,6 +87,9 @@ export function startApp(selector = '#app'): Started {
   setSlideNavigator({ back: () => router.back(), go: (path) => void router.push(path) });
   rerunGuardsOnUserChange(router);
   displayMessageToaster();
+  // The staff task module starts with no task selected and its modal closed.
+  Session.set('showModal', false);
+  Session.set('editData', null);
 
   const app = createApp(App);
   registerGlobalHelpers(app);

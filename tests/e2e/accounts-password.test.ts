@@ -181,6 +181,7 @@ describe('forgotten and reset password', () => {
     await expect(tp.page.getByPlaceholder('البريد الإلكتروني').getAttribute('required')).resolves.toBeNull();
     await expect(tp.page.getByText('إرسال').isVisible()).resolves.toBe(true);
     expect(await tp.page.locator('.bar-back').count()).toBe(0);
+    await switchLanguage(tp.page, 'english');
     await tp.context.close();
   });
 });

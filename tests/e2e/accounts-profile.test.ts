@@ -176,6 +176,7 @@ describe('feedback', () => {
     const mail = h.outbox().at(-1)!;
     expect(mail.text).toContain('New Feedback from user: Someone Else The feedback is: مرحبا');
     expect(mail.text).toContain('Sender: other@parlio.test');
+    await switchLanguage(page, 'english');
     await tp.context.close();
   });
 });

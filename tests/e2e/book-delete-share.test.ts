@@ -74,6 +74,7 @@ describe('bulk delete', () => {
     await expect.poll(() => page.locator('.delete-heading').allTextContents()).toEqual(['(1) الكتابة', '(3) وأضاف', '(1) لم يضف']);
     expect(await page.locator('.delete-cancel').getAttribute('href')).toBe('/cards');
     expect(await page.locator('.delete-selected').textContent()).toBe('احذف المختار');
+    await switchLanguage(page, 'english');
     await tp.context.close();
   });
 

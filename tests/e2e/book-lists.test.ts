@@ -81,6 +81,7 @@ describe('the finished-cards tab', () => {
     // An Arabic user still sees the contact book.
     await switchLanguage(page, 'arabic');
     await expect.poll(async () => (await names(tp)).length).toBe(25);
+    await switchLanguage(page, 'english');
     await tp.context.close();
   });
 

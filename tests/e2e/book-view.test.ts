@@ -175,6 +175,7 @@ describe('the Arabic layout', () => {
       ['address', geo], ['city', geo], ['postalcode', geo],
     ]);
     expect(await page.locator('.view-card .level-line').count()).toBe(0);
+    await switchLanguage(page, 'english');
     await tp.context.close();
   });
 });

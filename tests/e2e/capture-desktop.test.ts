@@ -234,6 +234,7 @@ describe('capture on the desktop', () => {
     await expect.poll(() => (client.doc('photo', id) as Card | undefined)?.notes).toBe('ملاحظة');
     // No level was chosen.
     expect((client.doc('photo', id) as Card).managementLevel ?? null).toBeNull();
+    await switchLanguage(page, 'english');
     await tp.context.close();
   });
 });

@@ -129,9 +129,11 @@ describe('layout', () => {
     await expect.poll(() => desk.screens()).toContain('header');
     expect(await desk.page.locator('[data-screen="header"] .bar-title').textContent()).toBe('Parlio');
     await expect.poll(() => home(desk.page)).toBe('loginform');
-    const keys = await desk.page.evaluate(() => [window.__parlio!.Session.get('language'), window.__parlio!.Session.get('photo')]);
+    const keys = await desk.page.evaluate(() =>
+      ['language', 'photo', 'showModal', 'editData'].map((key) => window.__parlio!.Session.get(key)));
     expect(keys[0]).toBe('english');
     expect(String(keys[1])).toMatch(/^data:image\/jpeg;base64,/);
+    expect(keys.slice(2)).toEqual([false, null]);
     await h.signInAs(desk, 'client');
     await expect.poll(() => desk.screens()).toContain('menu');
     expect(await desk.screens()).not.toContain('header');

@@ -461,12 +461,20 @@ export function standIn<T extends object>(get: () => T | undefined, what: string
 }
 
 /**
- * Puts the page in a language the way it stays: the home's language watcher
- * writes the session's language into the signed-in user's profile, and may
- * reset it to English when it first sees the user, so the language is set
- * again until the profile holds it. Signed out, the session alone counts.
+ * Chooses a language as the settings page does: stored as the signed-in user's
+ * default language and set in the session. The home's language watcher puts
+ * the profile's language back into the session whenever the user's record
+ * changes, so a session key set alone may not last. The profile keeps the
+ * choice for later tests of the same user: a test that switches to Arabic
+ * switches back to English before it ends.
  */
 export async function switchLanguage(page: Page, language: 'english' | 'arabic'): Promise<void> {
+  await page.evaluate((wanted) => {
+    const { Session, Accounts, call } = window.__parlio!;
+    const id = Accounts.userId();
+    if (id) call('defaultLanguage', id, wanted, () => {});
+    Session.set('language', wanted);
+  }, language);
   await expect
     .poll(() =>
       page.evaluate((wanted) => {

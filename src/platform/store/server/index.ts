@@ -180,14 +180,19 @@ class Store implements DocumentStore {
     return name;
   }
 
+  /**
+   * Makes equality filters on `path` fast. Selectors compile equality to
+   * `doc @? jsonpath`, which one GIN index over the documents serves for every
+   * path of the collection, lists and dotted paths included.
+   */
   async ensureIndex(collection: string, path: string): Promise<void> {
     const table = await this.table(collection);
-    const segments = pathSegments(path);
-    let indexName = `${collection}__${segments.join('_')}`;
+    pathSegments(path);
+    let indexName = `${collection}__doc_paths`;
     if (indexName.length > 60) indexName = `${collection.slice(0, 30)}__${shortHash(indexName)}`;
-    // DDL takes no parameters; every piece here is validated to [A-Za-z0-9_].
+    // DDL takes no parameters; the collection name is validated to [A-Za-z0-9_].
     try {
-      await this.exec.query(`CREATE INDEX IF NOT EXISTS "${indexName}" ON ${table} ((doc #>> '{${segments.join(',')}}'))`);
+      await this.exec.query(`CREATE INDEX IF NOT EXISTS "${indexName}" ON ${table} USING gin (doc jsonb_path_ops)`);
     } catch (err) {
       if (!isDuplicateObjectError(err)) throw err;
     }

@@ -1,9 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { find } from 'mingo';
 import { CARDS, SELECTOR_CASES, USERS, type SelectorCase } from '../selector-cases';
 import type { Doc } from '../types';
 import { storeKinds, useTestStore } from '../../../../tests/helpers/test-store';
 import { Params, compileSelector } from './selector';
+import { openPGlite, type SqlExecutor } from './sql';
 
 function mingoIds(c: SelectorCase): string[] {
   let cursor = find(c.docs, c.selector);
@@ -185,5 +186,32 @@ describe('the compiler keeps values out of the SQL text', () => {
     expect(compileSelector({ f_name: /x/ }, new Params()).exact).toBe(false);
     const negated = compileSelector({ f_name: { $nin: [/x/] } }, new Params());
     expect(negated).toEqual({ sql: 'TRUE', exact: false });
+  });
+});
+
+describe('equality filters and the collection index', () => {
+  // Publications filter cards by owner, sharer, status and holder: each of
+  // those equalities must be answerable from the GIN index, not by reading
+  // every document.
+  let exec: SqlExecutor;
+  beforeAll(async () => {
+    exec = await openPGlite();
+    await exec.query('CREATE TABLE t (id text PRIMARY KEY, doc jsonb)');
+    await exec.query('CREATE INDEX t_doc_paths ON t USING gin (doc jsonb_path_ops)');
+    await exec.query('SET enable_seqscan = off');
+  });
+  afterAll(() => exec.close());
+
+  it.each([
+    ['a text field', { capturedBy: 'u7@x.io' }],
+    ['a list member', { sharedWith: 's9@x.io' }],
+    ['a dotted path', { 'profile.companyName': 'Acme' }],
+    ['a number', { count: 3 }],
+    ['either of two', { $or: [{ capturedBy: 'u7@x.io' }, { sharedWith: 's9@x.io' }] }],
+  ])('%s', async (_name, selector) => {
+    const params = new Params();
+    const { sql } = compileSelector(selector, params);
+    const plan = await exec.query<Record<string, string>>(`EXPLAIN SELECT doc FROM t WHERE ${sql}`, params.values);
+    expect(plan.map((row) => Object.values(row)[0]).join('\n')).toMatch(/Bitmap Index Scan on t_doc_paths/);
   });
 });

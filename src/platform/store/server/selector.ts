@@ -197,6 +197,15 @@ class Compiler {
     return `jsonb_path_exists(doc, ${jp}::jsonpath, ${this.params.add(JSON.stringify(vars))}::jsonb)`;
   }
 
+  /**
+   * `doc @? path` with the value written into the path as a JSON literal (the
+   * whole path is still one parameter): unlike `jsonb_path_exists` with
+   * variables, the operator form can be served by the collection's GIN index.
+   */
+  private pathMatches(path: string[], filter: string): string {
+    return `doc @? ${this.params.add(`${jsonPath(path)} ? (${filter})`)}::jsonpath`;
+  }
+
   exists(path: string[]): CompiledCondition {
     return { sql: this.pathExists(path), exact: true };
   }
@@ -214,11 +223,11 @@ class Compiler {
       return { sql: `id = ${this.params.add(value)}`, exact: true };
     }
     if (typeof value === 'string' || typeof value === 'boolean') {
-      return { sql: this.pathExists(path, '@ == $v', { v: value }), exact: true };
+      return { sql: this.pathMatches(path, `@ == ${JSON.stringify(value)}`), exact: true };
     }
     if (typeof value === 'number') {
       if (!Number.isFinite(value)) throw badQuery('Numbers in a selector must be finite');
-      return { sql: this.pathExists(path, '@ == $v', { v: value }), exact: true };
+      return { sql: this.pathMatches(path, `@ == ${JSON.stringify(value)}`), exact: true };
     }
     if (value instanceof Date) {
       const ms = value.getTime();

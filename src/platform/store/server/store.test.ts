@@ -170,7 +170,7 @@ describe.each(storeKinds())('document store on $name', (kind) => {
     expect(await store.driver.find(coll(), {}, {})).toEqual([{ _id: 'n', count: 10 }]);
   });
 
-  it('creates an expression index once, and refuses a bad path', async () => {
+  it('creates the collection index once, and refuses a bad path', async () => {
     await store.ensureIndex(coll(), 'profile.companyName');
     await store.ensureIndex(coll(), 'profile.companyName');
     await expect(store.ensureIndex(coll(), "x'); DROP TABLE t1; --")).rejects.toThrow(/Invalid field path/);
