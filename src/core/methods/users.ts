@@ -138,7 +138,7 @@ defineMethods({
     if (!this.isSimulation) {
       await requireRole(this, 'transcriber');
       // Only a user whose own card waits may have the profile typed in (once: the cards go with it).
-      if (!await ProfileCards.findOne({ userId })) throw badRequest('This user has no profile card waiting');
+      if (!await ProfileCards.findOne({ userId, status: 'onHold' })) throw badRequest('This user has no profile card waiting');
     }
     const fields: Record<string, unknown> = {};
     UPLOADED_CARD_FIELDS.forEach((name, i) => { fields[name] = values[i]; });

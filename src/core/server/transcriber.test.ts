@@ -86,5 +86,12 @@ describe.each(storeKinds)('profile cards on %s', (kind) => {
     const late = await second.call('profileUploadedCard', ownerId, ...values('Late'));
     expect(late.error).toMatchObject({ error: 400 });
     expect((await Users.findOne(ownerId))?.profile?.name).toBe(' Typed ');
+
+    // A card marked "Done" no longer waits, though its record is still there.
+    await ProfileCards.insert({ imageURI: 'y', captureTime: new Date(), status: 'onHold', userId: bareId });
+    expect((await first.call('doneProfileCard', bareId)).error).toBeUndefined();
+    const afterDone = await first.call('profileUploadedCard', bareId, ...values('After done'));
+    expect(afterDone.error).toMatchObject({ error: 400 });
+    expect((await Users.findOne(bareId))?.profile?.name).toBe('Bare');
   });
 });
