@@ -13,11 +13,13 @@ vi.mock('../platform/accounts/client', () => ({
 import { createEmulatedPhone, type PhoneHook } from '../platform/device/emulator';
 import { createBrowserDevice } from '../platform/device/browser';
 import type { Device } from '../platform/device';
+import { setPageConfig } from '../platform/settings/client';
 import {
   enableLocationServices,
   locateUser,
   markInstalled,
   registerPush,
+  pushOptions,
   useDeviceLoginTokenStore,
   wirePhone,
   type StartupDeps,
@@ -160,11 +162,22 @@ describe('start-up keys and services', () => {
     if (platform === 'iOS') expect(logs).toEqual(['granted_when_in_use']);
   });
 
+  it('asks for the production push service only in production mode', () => {
+    setPageConfig({ production: false });
+    try {
+      expect(pushOptions().production).toBe(false);
+    } finally {
+      setPageConfig(undefined);
+    }
+    expect(pushOptions().production).toBe(true);
+  });
+
   it('sends the push token for each user who signs in, and again after a refused send', async () => {
     await registerPush(deps);
     expect(deps.call).not.toHaveBeenCalled();
-    const options = phone.hook.calls.find((c) => c.name === 'registerPush')!.args[0] as { android: { iconColor: string } };
+    const options = phone.hook.calls.find((c) => c.name === 'registerPush')!.args[0] as { android: { iconColor: string }; production: boolean };
     expect(options.android.iconColor).toBe('#00695c');
+    expect(options.production).toBe(true);
 
     vi.mocked(deps.call).mockRejectedValueOnce(new Error('Not signed in'));
     userId.value = 'u1';

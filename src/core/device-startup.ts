@@ -178,7 +178,7 @@ export function pushOptions(): PushOptions {
       iconColor: '#00695c',
     },
     ios: { alert: true, badge: true, sound: true },
-    production: true,
+    production: pageConfig().production,
   };
 }
 

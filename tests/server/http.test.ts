@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ParlioServer } from '../../src/core/server/app';
+import packageJson from '../../package.json';
 import { startTestServer } from './harness';
 
 interface Reply { status: number; type: string | undefined; body: string; headers: Record<string, unknown> }
@@ -44,6 +45,7 @@ beforeAll(async () => {
     settings: {
       public: { bucketUrl: 'https://bucket.example/', motto: '</script><script>alert(1)</script> & <!--' },
       mail: { password: 'never-in-the-page' },
+      production: false,
     },
     modules: [{
       name: 'test-http',
@@ -84,6 +86,8 @@ describe('the page', () => {
       expect(reply.body).not.toContain('<!--parlio-config-->');
       expect(configOf(reply.body)).toEqual({
         serverUrl: 'https://parlio.example',
+        production: false,
+        clientVersion: packageJson.version,
         public: {
           bucketUrl: 'https://bucket.example/',
           motto: '</script><script>alert(1)</script> & <!--',

@@ -15,6 +15,7 @@ import { getCollectionDriver, setCollectionDriver } from '../../platform/store/c
 import { openDocumentStore } from '../../platform/store/server/index';
 import type { DocumentStore, DocumentStoreOptions } from '../../platform/store/server/types';
 import { serverModules } from './modules';
+import packageJson from '../../../package.json';
 
 export interface StartOptions extends SettingsOverrides {
   env?: NodeJS.ProcessEnv;
@@ -111,7 +112,12 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
     handlers,
     log,
     isReady: () => ready,
-    pageConfig: () => ({ serverUrl: settings.serverUrl, public: settings.public }),
+    pageConfig: () => ({
+      serverUrl: settings.serverUrl,
+      production: settings.get('production', true),
+      clientVersion: settings.get('clientVersion', packageJson.version),
+      public: settings.public,
+    }),
   }));
   http.on('clientError', (_e, socket) => socket.destroy());
   http.on('upgrade', (req, socket, head) => {

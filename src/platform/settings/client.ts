@@ -1,6 +1,7 @@
 /**
  * The page configuration the server injects into index.html as
- * `window.__PARLIO_CONFIG__`: the server's base address and the client settings.
+ * `window.__PARLIO_CONFIG__`: the server's base address, production mode, the
+ * client's version and the client settings.
  * Outside a served page (Node tests, a page opened from disk) the defaults apply.
  */
 
@@ -13,6 +14,10 @@ export interface PublicSettings {
 export interface PageConfig {
   /** The server's base address (DDP is at `<serverUrl>/websocket`). */
   serverUrl: string;
+  /** Production mode: push registrations ask for the production service. */
+  production: boolean;
+  /** The version of the client the server hands out. */
+  clientVersion: string;
   public: PublicSettings;
 }
 
@@ -41,6 +46,8 @@ export function pageConfig(): PageConfig {
   const injected = override ?? (globalThis as { __PARLIO_CONFIG__?: Partial<PageConfig> }).__PARLIO_CONFIG__ ?? {};
   return {
     serverUrl: (typeof injected.serverUrl === 'string' && injected.serverUrl) || defaultServerUrl(),
+    production: injected.production !== false,
+    clientVersion: typeof injected.clientVersion === 'string' ? injected.clientVersion : '',
     public: { ...(injected.public ?? {}) },
   };
 }
