@@ -57,7 +57,7 @@ export const TRANSCRIPTION_FIELDS: readonly FieldSpec[] = [
   { name: 'f_name', label: 'First Name', placeholder: 'John', prefill: true, prefillPhone: true },
   { name: 'l_name', label: 'Last Name', placeholder: 'Smith', prefill: true },
   { name: 'job_title', label: 'Job Title', placeholder: 'Job Title', prefill: true },
-  { name: 'email', label: 'Email', placeholder: 'john.smith@example.com', prefill: true, type: 'email' },
+  { name: 'email', label: 'Email', placeholder: 'john.smith@example.com', prefill: true },
   { name: 'mobile_no', label: 'Mobile', placeholder: PHONE_NUMBER, prefill: true, type: 'tel' },
   { name: 'phone_no', label: 'Work Phone', placeholder: PHONE_NUMBER, prefill: true, type: 'tel' },
   { name: 'fax', label: 'Fax', placeholder: PHONE_NUMBER, prefill: true, type: 'tel' },

@@ -97,8 +97,9 @@ describe('transcribing', () => {
     expect(await form.locator('input[name="f_name"]').getAttribute('placeholder')).toBe('John');
     expect(await form.locator('input[name="cardId"]').inputValue()).toBe(withMail);
 
+    // Two addresses, as a card may print them: the form takes any text.
     await fill(t.page, {
-      f_name: '  Ann ', l_name: '', email: ' ann@acme.io ', company: ' Acme ', website: '  HTTPS://acme.io ',
+      f_name: '  Ann ', l_name: '', email: ' ann@acme.io, ann@home.io ', company: ' Acme ', website: '  HTTPS://acme.io ',
       linkedIn: 'http://http://linkedin.com/in/ann', facebook: '   ', whatsapp: ' http://555 ',
     });
     const pushesBefore = h.pushLog().length;
@@ -107,7 +108,7 @@ describe('transcribing', () => {
 
     await expect.poll(() => serverCard(owner, withMail)?.status).toBe('Done');
     expect(serverCard(owner, withMail)).toMatchObject({
-      f_name: 'Ann', l_name: '', email: 'ann@acme.io', company: 'Acme', website: 'acme.io',
+      f_name: 'Ann', l_name: '', email: 'ann@acme.io, ann@home.io', company: 'Acme', website: 'acme.io',
       linkedIn: 'http://linkedin.com/in/ann', facebook: '', whatsapp: 'http://555', exported: 'false',
       transcribedBy: SEED.transcriberEmail,
     });
