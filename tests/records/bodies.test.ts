@@ -181,8 +181,9 @@ const cases: Case[] = [
     name: 'profile cards: the inserted one gets the same id on both sides; the transcriber types one in',
     calls: [
       { as: IDS.other, method: 'insertUserProfilePhotoData', args: [PNG_URI, IDS.other] },
-      { as: IDS.trans, method: 'doneProfileCard', args: [IDS.owner] },
       { as: IDS.trans, method: 'profileUploadedCard', args: [IDS.owner, 'Typed', 'ind', 'des', 'w', 'f', 'l', 'a', 'm', 'p', 'fx', 'web'] },
+      // Sent right after, as the screen does: the cards are gone already.
+      { as: IDS.trans, method: 'doneProfileCard', args: [IDS.owner] },
     ],
     expect(r, [inserted]) {
       expect(typeof inserted.result).toBe('string');
