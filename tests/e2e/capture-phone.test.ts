@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
-import { SEED, useHarness, type TestPage } from './harness';
+import { SEED, cuttableLink, useHarness, type TestPage } from './harness';
 import {
   PNG_DATA_URI, fetchPicture, fillFollowUp, localCards, serverView, session, shownTags, showSlide, toasts, typeTags, type Card,
 } from './capture-helpers';
@@ -177,6 +177,68 @@ describe('capture on the phone', () => {
     expect(cards.map((c) => c._id)).toEqual(expect.arrayContaining([firstId, secondId]));
     expect(await session(page, 'photo')).toBe(PNG_DATA_URI);
     await expect.poll(() => page.locator('.add-notes .picture-front').getAttribute('src')).toBe(PNG_DATA_URI);
+    await tp.context.close();
+  });
+
+  it('the home sheet\'s own camera button, pressed again within 3000 ms from the reopened sheet, starts no second capture', async () => {
+    const tp = await phone();
+    const { page } = tp;
+    // The camera stays open until the test lets it answer, so the home is still shown for the second press.
+    let answerCamera!: () => void;
+    const cameraAnswers = new Promise<void>((resolve) => (answerCamera = resolve));
+    await tp.context.route('**/emulator/card.jpg', async (route) => {
+      await cameraAnswers;
+      await route.continue();
+    });
+    const before = (await localCards(page)).length;
+    const pictureRequests = async () => (await h.phoneCalls(page)).filter((c) => c.name === 'getPicture').length;
+    const camera = page.locator('.phone-home .camera-button');
+
+    await page.click('.phone-home .add-button');
+    await camera.click();
+    // The press closed the sheet; "+" opens it again on the same home.
+    await expect.poll(() => camera.isVisible()).toBe(false);
+    await page.click('.phone-home .add-button');
+    await camera.waitFor();
+    expect(await camera.isDisabled()).toBe(true);
+    await camera.click({ force: true });
+    expect(await pictureRequests()).toBe(1);
+
+    answerCamera();
+    await expect.poll(() => tp.path()).toBe('/addNotes');
+    const id = (await session(page, 'imageId')) as string;
+    await expect.poll(() => serverCard(id)?.status).toBe('onHold');
+    expect(await pictureRequests()).toBe(1);
+    expect((await localCards(page)).length).toBe(before + 1);
+    await tp.context.close();
+  });
+
+  it('a PNG from the sheet\'s album entry is stored as a PNG data URI and reaches the bucket as a PNG', async () => {
+    const tp = await h.newPage({ device: 'phone' });
+    const { page } = tp;
+    const link = await cuttableLink(tp.context);
+    await tp.goto('/');
+    await h.signInAs(tp, 'client');
+    await expect.poll(() => tp.subs.find('photos').some((s) => s.ready)).toBe(true);
+    await page.click('.phone-home .add-button');
+    // The phone app's sheet offers the album; the browser's file button is not there.
+    await page.locator('.phone-home .album-button').waitFor();
+    expect(await page.locator('.phone-home .file-button').count()).toBe(0);
+
+    await page.evaluate((png) => window.__parlioPhone!.answerNextPicture(png), PNG_DATA_URI);
+    await page.click('.phone-home .album-button');
+    await expect.poll(() => tp.path()).toBe('/addNotes');
+    const id = (await session(page, 'imageId')) as string;
+    const calls = await h.phoneCalls(page);
+    expect(calls.find((c) => c.name === 'getPicture')?.args[0]).toMatchObject({ sourceType: 'album' });
+    expect(await session(page, 'photo')).toBe(PNG_DATA_URI);
+    await expect.poll(() => page.locator('.add-notes .picture-front').getAttribute('src')).toBe(PNG_DATA_URI);
+    const insert = link.sent.find((m) => m.method === 'insertPhotoData' && m.params[0] === id);
+    expect(insert?.params[2]).toBe(PNG_DATA_URI);
+
+    // The upload watcher takes the front up as the PNG it is.
+    await expect.poll(() => serverCard(id)?.imageURI, { timeout: 10_000 }).toMatch(new RegExp(`/${id}/imageURI$`));
+    expect(await fetchPicture(serverCard(id)!.imageURI)).toMatchObject({ status: 200, type: 'image/png' });
     await tp.context.close();
   });
 

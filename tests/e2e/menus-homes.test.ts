@@ -78,7 +78,7 @@ describe('the phone home', () => {
     await expect.poll(() => tp.path()).toBe('/loggedIn_phone');
     await expect.poll(() => titles(page)).toEqual(['PARLIOS (0)', 'PROCESSING (1)', 'FAILED (0)']);
     // Shown afresh: the sheet is closed again.
-    expect(await page.locator('.phone-home .sheet-buttons').count()).toBe(0);
+    expect(await page.locator('.phone-home .sheet-buttons').isVisible()).toBe(false);
     const [card] = await localCards(page);
     await expect.poll(async () => (await localCards(page))[0]?.status, { timeout: 15_000 }).toBe('onHold');
 
