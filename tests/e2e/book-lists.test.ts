@@ -1,12 +1,15 @@
 /**
  * The finished, processing and failed tabs in the browser: paging through the
  * contact book, the long-press menus, deleting an own and a shared card (the
- * shared one stays with its owner), the stage texts and the failure reasons.
+ * shared one stays with its owner), exporting a card to the phone's contacts,
+ * the stage texts and the failure reasons, and the blank tabs in Arabic.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED, switchLanguage, useHarness, type TestPage } from './harness';
 import { bookPage } from './book-pages';
 import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, longPress, phoneCalls } from './book-fixtures';
+import { toasts } from './capture-helpers';
+import { phoneBook } from './watchers-helpers';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
 
@@ -149,6 +152,44 @@ describe('the finished-cards tab', () => {
     });
     await tp.context.close();
   });
+
+  it('Export in the long-press menu saves the card as a phone contact and marks it exported; a second Export adds another', async () => {
+    // Transcribed, not saved automatically, not yet in the phone.
+    const card: PhotoDoc = {
+      _id: cardId(), capturedBy: ME, userName: 'Default Client', status: 'Done', imageURI: PICTURE, autosave: false, exported: 'false',
+      f_name: 'Ada', l_name: 'Export', company: 'Export Co', mobile_no: '777,888', email: 'ada@export.test', captureTime: minute(55), inProcessBy: '',
+    };
+    await call(link, 'bookFixtureCards', [card]);
+    const tp = await signedIn('phone', '/addedCards');
+    const { page } = tp;
+    await page.evaluate(() => window.__parlioPhone!.setContactsAuthorized(true));
+    const entry = `.added-cards [data-card-id="${card._id}"]`;
+    await page.waitForSelector(entry);
+    expect(await phoneBook(page)).toEqual([]);
+
+    await longPress(page, entry);
+    await page.click('.added-cards-menu .export');
+    expect(await page.locator('.added-cards-menu').count()).toBe(0);
+    await expect.poll(() => phoneBook(page)).toHaveLength(1);
+    expect((await phoneBook(page))[0]).toMatchObject({
+      displayName: 'Ada Export',
+      name: { givenName: 'Ada', familyName: 'Export' },
+      phoneNumbers: [{ type: 'mobile', value: '777', pref: true }],
+      emails: [{ type: 'work', value: 'ada@export.test', pref: true }],
+      organizations: [{ type: 'work', name: 'Export Co', pref: false }],
+    });
+    await expect.poll(() => toasts(page)).toContain('Contact Successfully exported');
+    await expect.poll(async () => (await call<PhotoDoc | null>(link, 'bookFixtureCard', card._id))?.exported).toBe('true');
+    await expect.poll(() => page.evaluate((id) => window.__parlio!.local('photo').findOne(id)?.exported, card._id)).toBe('true');
+    expect(await tp.path()).toBe('/addedCards');
+
+    // The book keeps no memory of earlier exports: each one is a new contact.
+    await longPress(page, entry);
+    await page.click('.added-cards-menu .export');
+    await expect.poll(async () => (await phoneBook(page)).map((c) => c.displayName)).toEqual(['Ada Export', 'Ada Export']);
+    expect(await phoneCalls(page, 'saveContact')).toHaveLength(2);
+    await tp.context.close();
+  });
 });
 
 describe('the processing and failed tabs', () => {
@@ -186,6 +227,39 @@ describe('the processing and failed tabs', () => {
     await expect.poll(() => call(link, 'bookFixtureCard', failed._id)).toBeNull();
     await page.evaluate(() => window.__parlio!.router.push('/notAddedCards'));
     await expect.poll(() => page.locator('.not-added-cards .empty-texts').textContent()).toBe('No cards');
+    await tp.context.close();
+  });
+
+  it('in Arabic both tabs show nothing, not even their empty texts, while the home\'s titles still count the cards', async () => {
+    const stage: PhotoDoc = {
+      _id: cardId(), capturedBy: ME, status: 'processing', imageURI: PICTURE, captureTime: minute(45), inProcessBy: SEED.transcriberEmail,
+    };
+    const refused: PhotoDoc = {
+      _id: cardId(), capturedBy: ME, status: 'unable', reason: 'Language Not Supported', imageURI: PICTURE, captureTime: minute(46), inProcessBy: '',
+    };
+    await call(link, 'bookFixtureCards', [stage, refused]);
+    const tp = await signedIn('phone', '/loggedIn_phone');
+    const { page } = tp;
+    const tab = (list: string) => page.locator(`.phone-home .${list}`);
+    const shown = (list: string) => tab(list).evaluate((el) => (el as HTMLElement).innerText.trim());
+    const titles = () => page.locator('.phone-home .tab-title').allTextContents();
+
+    await expect.poll(() => tab('queued-cards').locator(`[data-card-id="${stage._id}"] .entry-title`).textContent()).toBe('Digitalizing');
+    await expect.poll(() => tab('not-added-cards').locator(`[data-card-id="${refused._id}"] .entry-reason`).textContent())
+      .toBe('Language Not Supported');
+    const english = await titles();
+    expect(english.slice(1)).not.toEqual(['PROCESSING (0)', 'FAILED (0)']);
+
+    await switchLanguage(page, 'arabic');
+    try {
+      await expect.poll(() => page.locator('.phone-home .queued-cards .card-entry, .phone-home .not-added-cards .card-entry').count()).toBe(0);
+      expect([await shown('queued-cards'), await shown('not-added-cards')]).toEqual(['', '']);
+      expect(await titles()).toEqual(english);
+    } finally {
+      await switchLanguage(page, 'english');
+    }
+    await expect.poll(() => tab('not-added-cards').locator(`[data-card-id="${refused._id}"]`).count()).toBe(1);
+    expect(await tab('queued-cards').locator(`[data-card-id="${stage._id}"]`).count()).toBe(1);
     await tp.context.close();
   });
 });
