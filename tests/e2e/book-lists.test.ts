@@ -2,7 +2,7 @@
  * The finished, processing and failed tabs in the browser: paging through the
  * contact book, the long-press menus, deleting an own and a shared card (the
  * shared one stays with its owner), exporting a card to the phone's contacts,
- * the stage texts and the failure reasons, and the blank tabs in Arabic.
+ * the stage texts and the failure reasons, also in Arabic.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED, switchLanguage, useHarness, type TestPage } from './harness';
@@ -230,7 +230,7 @@ describe('the processing and failed tabs', () => {
     await tp.context.close();
   });
 
-  it('in Arabic both tabs show nothing, not even their empty texts, while the home\'s titles still count the cards', async () => {
+  it('in Arabic both tabs still list the cards, with their English stage texts and reasons', async () => {
     const stage: PhotoDoc = {
       _id: cardId(), capturedBy: ME, status: 'processing', imageURI: PICTURE, captureTime: minute(45), inProcessBy: SEED.transcriberEmail,
     };
@@ -241,25 +241,22 @@ describe('the processing and failed tabs', () => {
     const tp = await signedIn('phone', '/loggedIn_phone');
     const { page } = tp;
     const tab = (list: string) => page.locator(`.phone-home .${list}`);
-    const shown = (list: string) => tab(list).evaluate((el) => (el as HTMLElement).innerText.trim());
+    const stageText = () => tab('queued-cards').locator(`[data-card-id="${stage._id}"] .entry-title`).textContent();
+    const reasonText = () => tab('not-added-cards').locator(`[data-card-id="${refused._id}"] .entry-reason`).textContent();
     const titles = () => page.locator('.phone-home .tab-title').allTextContents();
 
-    await expect.poll(() => tab('queued-cards').locator(`[data-card-id="${stage._id}"] .entry-title`).textContent()).toBe('Digitalizing');
-    await expect.poll(() => tab('not-added-cards').locator(`[data-card-id="${refused._id}"] .entry-reason`).textContent())
-      .toBe('Language Not Supported');
+    await expect.poll(stageText).toBe('Digitalizing');
+    await expect.poll(reasonText).toBe('Language Not Supported');
     const english = await titles();
-    expect(english.slice(1)).not.toEqual(['PROCESSING (0)', 'FAILED (0)']);
 
+    // An Arabic user's contact book is never blank: the lists stay, in English where there are no Arabic texts.
     await switchLanguage(page, 'arabic');
     try {
-      await expect.poll(() => page.locator('.phone-home .queued-cards .card-entry, .phone-home .not-added-cards .card-entry').count()).toBe(0);
-      expect([await shown('queued-cards'), await shown('not-added-cards')]).toEqual(['', '']);
+      expect([await stageText(), await reasonText()]).toEqual(['Digitalizing', 'Language Not Supported']);
       expect(await titles()).toEqual(english);
     } finally {
       await switchLanguage(page, 'english');
     }
-    await expect.poll(() => tab('not-added-cards').locator(`[data-card-id="${refused._id}"]`).count()).toBe(1);
-    expect(await tab('queued-cards').locator(`[data-card-id="${stage._id}"]`).count()).toBe(1);
     await tp.context.close();
   });
 });
