@@ -4,7 +4,7 @@
  * The same arguments must leave the same records (the server's copy of a new
  * card starts "onHold", the device's "pending").
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../src/core/methods/index';
 import { installServerHooks, setPictureRules } from '../../src/core/methods/index';
 import { LocalStore } from '../../src/platform/store/local';
@@ -12,7 +12,7 @@ import { localCollectionDriver } from '../../src/platform/store/local-driver';
 import type { CollectionDriver } from '../../src/platform/store/types';
 import { storeKinds, type TestStore } from '../helpers/test-store';
 import {
-  BUCKET, CARD, DONE, HELD, IDS, NEW_CARD, PNG_URI, fixture, load, run, snapshot, type Outcome,
+  BUCKET, CARD, DONE, HELD, IDS, NEW_CARD, PNG_BYTES, PNG_URI, SVG_URI, fixture, load, run, snapshot, type Outcome,
 } from './fixture';
 
 type Records = Record<string, any[]>;
@@ -27,6 +27,12 @@ interface Case {
 const card = (r: Records, id: string) => r.photo.find((c) => c._id === id);
 const userRec = (r: Records, id: string) => r.users.find((u) => u._id === id);
 const room = IDS.admin + IDS.agent;
+const errors = (outcomes: Outcome[]) => outcomes.map((o) => o.error?.error);
+/** The bucket address of a card picture and of a user's profile picture. */
+const cardAddress = (cardId: string, field: string) => `${BUCKET}${cardId}/${field}`;
+const profileAddress = (userId: string) => `${BUCKET}profileCards/${userId}/imageURI`;
+/** A real PNG header, but more bytes than the 1024 the rules below allow. */
+const BIG_PNG_URI = `data:image/png;base64,${Buffer.concat([PNG_BYTES, Buffer.alloc(2000)]).toString('base64')}`;
 
 const cases: Case[] = [
   {
@@ -58,6 +64,79 @@ const cases: Case[] = [
     expect(r, [a, b]) {
       expect([a.result, b.result]).toEqual([1, 0]);
       expect([card(r, CARD).status, card(r, DONE).status]).toEqual(['uploading', 'Done']);
+    },
+  },
+  {
+    name: 'newPhotoData and profilePhotoData store the back side and portrait, as a data URI or the card\'s own address',
+    calls: [
+      { as: IDS.owner, method: 'newPhotoData', args: [CARD, PNG_URI] },
+      { as: IDS.owner, method: 'profilePhotoData', args: [CARD, cardAddress(CARD, 'imageURI2')] },
+      { as: IDS.owner, method: 'newPhotoData', args: [NEW_CARD, PNG_URI] },
+    ],
+    expect(r, outcomes) {
+      expect(outcomes).toEqual([{ result: undefined }, { result: undefined }, { result: undefined }]);
+      expect(card(r, CARD)).toMatchObject({
+        imageURI: PNG_URI, imageURI1: PNG_URI, imageURI2: cardAddress(CARD, 'imageURI2'), status: 'pending',
+      });
+      expect(card(r, NEW_CARD)).toBeUndefined();
+    },
+  },
+  {
+    name: 'newPhotoData and profilePhotoData refuse a card of someone else and any picture but a small raster image or the slot\'s own address',
+    calls: [
+      { as: IDS.other, method: 'newPhotoData', args: [CARD, PNG_URI] },
+      { as: IDS.owner, method: 'newPhotoData', args: [CARD, cardAddress(CARD, 'imageURI2')] },
+      { as: IDS.owner, method: 'profilePhotoData', args: [CARD, cardAddress(DONE, 'imageURI2')] },
+      { as: IDS.owner, method: 'profilePhotoData', args: [CARD, SVG_URI] },
+      { as: IDS.owner, method: 'newPhotoData', args: [CARD, BIG_PNG_URI] },
+    ],
+    expect(r, outcomes) {
+      expect(errors(outcomes)).toEqual([403, 400, 400, 400, 400]);
+      expect(outcomes[4].error?.reason).toBe('The picture is larger than the server accepts');
+      expect(card(r, CARD).imageURI1).toBeUndefined();
+      expect(card(r, CARD).imageURI2).toBeUndefined();
+    },
+  },
+  {
+    name: 'changeCardData takes only the card\'s own front address, and leaves the status',
+    calls: [
+      { as: IDS.owner, method: 'changeCardData', args: [CARD, cardAddress(CARD, 'imageURI')] },
+      { as: IDS.owner, method: 'changeCardData', args: [DONE, PNG_URI] },
+      { as: IDS.owner, method: 'changeCardData', args: [DONE, cardAddress(CARD, 'imageURI')] },
+      { as: IDS.other, method: 'changeCardData', args: [DONE, cardAddress(DONE, 'imageURI')] },
+    ],
+    expect(r, outcomes) {
+      expect(errors(outcomes)).toEqual([undefined, 400, 400, 403]);
+      expect(card(r, CARD)).toMatchObject({ imageURI: cardAddress(CARD, 'imageURI'), status: 'pending' });
+      expect(card(r, DONE).imageURI).toBeUndefined();
+    },
+  },
+  {
+    name: 'insertImageURI puts the card back on hold with its new front and counts the cards changed',
+    calls: [
+      { as: IDS.owner, method: 'insertImageURI', args: [CARD, cardAddress(CARD, 'imageURI')] },
+      { as: IDS.owner, method: 'insertImageURI', args: [NEW_CARD, PNG_URI] },
+      { as: IDS.other, method: 'insertImageURI', args: [DONE, PNG_URI] },
+    ],
+    expect(r, outcomes) {
+      expect(outcomes.map((o) => o.result)).toEqual([1, 0, undefined]);
+      expect(outcomes[2].error?.error).toBe(403);
+      expect(card(r, CARD)).toMatchObject({ imageURI: cardAddress(CARD, 'imageURI'), status: 'onHold' });
+      expect(card(r, DONE)).toEqual({ _id: DONE, capturedBy: 'owner@x.io', status: 'Done', captureTime: 3000 });
+    },
+  },
+  {
+    name: 'editWhileTranscribing sets notes, autosave and tags of the owner\'s card and leaves the transcriber\'s hold',
+    calls: [
+      { as: IDS.agent, method: 'editWhileTranscribing', args: [HELD, 'call back', true, 'vip,gulf'] },
+      { as: IDS.owner, method: 'editWhileTranscribing', args: [HELD, 'mine now', false, ''] },
+    ],
+    expect(r, outcomes) {
+      expect(errors(outcomes)).toEqual([undefined, 403]);
+      expect(card(r, HELD)).toMatchObject({
+        notes: 'call back', autosave: true, joinedTags: 'vip,gulf', status: 'processing', inProcessBy: 'trans@x.io',
+      });
+      expect(card(r, HELD).leadStatus).toBeUndefined();
     },
   },
   {
@@ -178,6 +257,63 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'profilePhoto: a data URI or the caller\'s own picture address, for the caller only',
+    calls: [
+      { as: IDS.owner, method: 'profilePhoto', args: [IDS.owner, PNG_URI] },
+      { as: IDS.other, method: 'profilePhoto', args: [IDS.other, profileAddress(IDS.other)] },
+      { as: IDS.owner, method: 'profilePhoto', args: [IDS.other, PNG_URI] },
+      { as: IDS.other, method: 'profilePhoto', args: [IDS.other, profileAddress(IDS.owner)] },
+      { as: IDS.owner, method: 'profilePhoto', args: [IDS.owner, SVG_URI] },
+    ],
+    expect(r, outcomes) {
+      expect(errors(outcomes)).toEqual([undefined, undefined, 403, 400, 400]);
+      expect(userRec(r, IDS.owner).profile.photo).toBe(PNG_URI);
+      expect(userRec(r, IDS.other).profile.photo).toBe(profileAddress(IDS.other));
+    },
+  },
+  {
+    name: 'falseAutosave stores the text "false", for the caller only',
+    calls: [
+      { as: IDS.agent, method: 'trueAutosave', args: [IDS.agent] },
+      { as: IDS.other, method: 'falseAutosave', args: [IDS.agent] },
+      { as: IDS.owner, method: 'falseAutosave', args: [IDS.owner] },
+    ],
+    expect(r, outcomes) {
+      expect(errors(outcomes)).toEqual([undefined, 403, undefined]);
+      expect(userRec(r, IDS.agent).profile.autosave).toBe('true');
+      expect(userRec(r, IDS.owner).profile.autosave).toBe('false');
+    },
+  },
+  {
+    name: 'delPrevUserProfilePhotoData removes every profile card of that user and no other\'s',
+    calls: [
+      { as: IDS.other, method: 'insertUserProfilePhotoData', args: [PNG_URI, IDS.other] },
+      { as: IDS.owner, method: 'insertUserProfilePhotoData', args: [PNG_URI, IDS.owner] },
+      { as: IDS.trans, method: 'delPrevUserProfilePhotoData', args: [IDS.owner] },
+    ],
+    expect(r, outcomes) {
+      expect(errors(outcomes)).toEqual([undefined, undefined, undefined]);
+      expect(r.profileCards).toEqual([
+        { _id: outcomes[0].result, imageURI: PNG_URI, captureTime: 'now', status: 'onHold', userId: IDS.other },
+      ]);
+    },
+  },
+  {
+    name: 'insertProfileCardURI stores the owner\'s picture address; a data URI or another user\'s address is refused',
+    calls: [
+      { as: IDS.trans, method: 'insertProfileCardURI', args: ['pc1', profileAddress(IDS.owner)] },
+      { as: IDS.owner, method: 'insertProfileCardURI', args: ['pc1', PNG_URI] },
+      { as: IDS.owner, method: 'insertProfileCardURI', args: ['pc1', profileAddress(IDS.other)] },
+      { as: IDS.owner, method: 'insertProfileCardURI', args: ['pcMissing', profileAddress(IDS.owner)] },
+    ],
+    expect(r, outcomes) {
+      expect(errors(outcomes)).toEqual([undefined, 400, 400, undefined]);
+      expect(r.profileCards).toEqual([
+        { _id: 'pc1', userId: IDS.owner, status: 'onHold', imageURI: profileAddress(IDS.owner), captureTime: 1 },
+      ]);
+    },
+  },
+  {
     name: 'profile cards: the inserted one gets the same id on both sides; the transcriber types one in',
     calls: [
       { as: IDS.other, method: 'insertUserProfilePhotoData', args: [PNG_URI, IDS.other] },
@@ -213,6 +349,23 @@ const cases: Case[] = [
     calls: [{ as: IDS.agent, method: 'sendChat2', args: [room, 'hello'] }],
     expect(r) {
       expect(r.chat[0]).toMatchObject({ unread: 1, totalMsgs: 1 });
+      expect(r.chat[0].unreadAgent).toBeUndefined();
+    },
+  },
+  {
+    name: 'readChat: the administrator reads the agent\'s messages; the agent may not; a room without messages counts 0',
+    calls: [
+      { as: IDS.agent, method: 'sendChat2', args: [room, 'one'] },
+      { as: IDS.agent, method: 'sendChat2', args: [room, 'two'] },
+      { as: IDS.agent, method: 'readChat', args: [room] },
+      { as: IDS.admin, method: 'readChat', args: [room] },
+      { as: IDS.admin, method: 'readChat', args: [IDS.admin + IDS.agent2] },
+    ],
+    expect(r, outcomes) {
+      expect(errors(outcomes)).toEqual([undefined, undefined, 403, undefined, undefined]);
+      expect(outcomes.slice(3).map((o) => o.result)).toEqual([1, 0]);
+      expect(r.chat).toHaveLength(1);
+      expect(r.chat[0]).toMatchObject({ _id: room, unread: 0, totalMsgs: 2 });
       expect(r.chat[0].unreadAgent).toBeUndefined();
     },
   },
@@ -301,6 +454,50 @@ describe.each(storeKinds())('shared bodies, stub and server, on $name', (kind) =
     bucketCalls.length = 0;
     await runAll(localDriver, true, [{ as: IDS.owner, method: 'delete_card', args: [DONE] }]);
     expect(bucketCalls).toEqual([]);
+  });
+
+  it('the server uploads a back side or portrait given as a data URI itself, never an address, never in the stub', async () => {
+    const uploads: string[] = [];
+    installServerHooks({
+      deleteFromBucket: async () => undefined,
+      chatNotification: async () => undefined,
+      logoutUserEverywhere: () => undefined,
+      uploadCardPicture: async (_ctx, cardId, field) => {
+        uploads.push(`${cardId}/${field}`);
+        if (field === 'imageURI2') throw new Error('bucket down');
+      },
+    });
+    const calls: Call[] = [
+      { as: IDS.owner, method: 'newPhotoData', args: [CARD, PNG_URI] },
+      { as: IDS.owner, method: 'newPhotoData', args: [CARD, cardAddress(CARD, 'imageURI1')] },
+      { as: IDS.owner, method: 'newPhotoData', args: [NEW_CARD, PNG_URI] },
+      { as: IDS.other, method: 'newPhotoData', args: [CARD, PNG_URI] },
+      { as: IDS.owner, method: 'profilePhotoData', args: [CARD, PNG_URI] },
+    ];
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const { records, outcomes } = await runAll(server.driver, false, calls);
+      expect(uploads).toEqual([`${CARD}/imageURI1`, `${CARD}/imageURI2`]);
+      // A failed upload is no failed call: the picture stays stored for a later upload.
+      expect(errors(outcomes)).toEqual([undefined, undefined, undefined, 403, undefined]);
+      expect(card(records, CARD)).toMatchObject({ imageURI1: cardAddress(CARD, 'imageURI1'), imageURI2: PNG_URI });
+      uploads.length = 0;
+      await runAll(localDriver, true, calls);
+      expect(uploads).toEqual([]);
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+
+  it.each([
+    ['delPrevUserProfilePhotoData', ['ownerAAAAAAAAAAAA']],
+    ['insertProfileCardURI', ['pc1', `${BUCKET}profileCards/ownerAAAAAAAAAAAA/imageURI`]],
+  ])('the server refuses %s on another user\'s profile cards to a caller who is no transcriber', async (method, args) => {
+    const { records, outcomes } = await runAll(server.driver, false, [{ as: IDS.other, method, args }]);
+    expect(errors(outcomes)).toEqual([403]);
+    expect(records.profileCards).toEqual([
+      { _id: 'pc1', userId: IDS.owner, status: 'onHold', imageURI: PNG_URI, captureTime: 1 },
+    ]);
   });
 
   it('an administrator\'s message whose push fails is refused and not stored', async () => {

@@ -81,7 +81,9 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     expect(await owner.call('insertPhotoData', ...args)).toEqual({ result: CARD });
     expect(owner.doc('photo', CARD)).toMatchObject({ status: 'onHold', userName: 'Default Client', inProcessBy: '' });
 
-    expect((await owner.call('startedUpload', CARD)).error).toBeUndefined();
+    // Only the device's copy is "pending"; the server's is past that already, so the start of the upload moves nothing there.
+    expect(await owner.call('startedUpload', CARD)).toEqual({ result: 0 });
+    expect(owner.doc('photo', CARD)).toMatchObject({ status: 'onHold', imageURI: PNG_URI });
     const upload = await owner.call('uploadToS3Server', CARD);
     const address = `${server.settings.public.bucketUrl}${CARD}/imageURI`;
     expect(upload).toEqual({ result: address });
@@ -106,6 +108,7 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     expect(t1.doc('photo', CARD)).toBeDefined();
     expect(t2.doc('photo', CARD)).toBeDefined();
 
+    const claimedFrom = Date.now();
     const [c1, c2] = await Promise.all([
       t1.call('cardInProcess', CARD, 'trans@road.io'),
       t2.call('cardInProcess', CARD, 'trans2@road.io'),
@@ -117,6 +120,13 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     expect(owner.doc('photo', CARD)).toMatchObject({ status: 'processing', inProcessBy: winnerEmail });
     const winnerId = (await findUserByEmail(winnerEmail))!._id;
     expect(await winner.call('cardInProcessWatcher', CARD, winnerId)).toEqual({ result: 'watching' });
+    const [claimed] = await server.store.driver.find('photo', { _id: CARD }, {});
+    const startedAt = (claimed.processingStartTime as Date).getTime();
+    expect(startedAt).toBeGreaterThanOrEqual(claimedFrom);
+    expect(startedAt).toBeLessThanOrEqual(Date.now());
+    // Backdated by 90 s, so the time taken and the average are well away from 0.
+    await server.store.driver.update('photo', { _id: CARD }, { $set: { processingStartTime: new Date(startedAt - 90_000) } }, {});
+    const typingFrom = Date.now();
 
     const contact = ['Ann', 'Lee', 'CEO', 'Co', 'desc', 'ann@co.io', '050', '04', '', 'li', '', '', '', 'addr', '', 'Dubai', 'co.io'];
     expect((await winner.call('uploadTrans', CARD, ...contact, winnerEmail)).error).toBeUndefined();
@@ -125,9 +135,17 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     expect(done).toMatchObject({
       status: 'Done', exported: 'false', transcribedBy: winnerEmail, f_name: 'Ann', job_title: 'CEO', website: 'co.io',
     });
-    expect(typeof done.timeTaken).toBe('number');
-    expect(done.transcriptionTime).toBeInstanceOf(Date);
-    expect((await findUserByEmail(winnerEmail))!.profile?.averageTime).toMatch(/^\d+(\.\d+)?$/);
+    // Seconds from the claim to the transcription: at least the 90 s, at most that plus this test's own time.
+    const timeTaken = done.timeTaken as number;
+    expect(timeTaken).toBeGreaterThanOrEqual(90);
+    expect(timeTaken).toBeLessThanOrEqual(90 + Math.ceil((Date.now() - claimedFrom) / 1000));
+    const transcribedAt = (done.transcriptionTime as Date).getTime();
+    expect(transcribedAt).toBeGreaterThanOrEqual(typingFrom);
+    expect(transcribedAt).toBeLessThanOrEqual(Date.now());
+    // The transcriber's first card, so the average is its time in minutes, as text.
+    const averageTime = (await findUserByEmail(winnerEmail))!.profile?.averageTime;
+    expect(averageTime).toMatch(/^\d+(\.\d+)?$/);
+    expect(Number(averageTime)).toBeCloseTo(timeTaken / 60, 2);
 
     expect((await owner.call('registerPushToken', 'device-token-secret', 'android')).error).toBeUndefined();
     const anonymous = await connectDDP(server.url);
@@ -168,6 +186,8 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     const t1 = await open('trans@road.io');
     expect((await t1.call('cardInProcess', held, 'trans@road.io')).error).toBeUndefined();
     const farAgent = (await findUserByEmail('far-agent@road.io'))!._id;
+    const picture = (await owner.call('uploadToS3Server', cardId)).result as string;
+    expect((await fetch(picture)).status).toBe(200);
 
     const refusals: [string, DDPTestClient, string, unknown[], number][] = [
       ['processingToonHold for another transcriber', t2, 'processingToonHold', ['trans@road.io'], 403],
@@ -191,6 +211,11 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
       ['a transcriber mailing an owner whose card it never had', t2, 'pE', ['owner@road.io', 'a@b.io', 'A B', 'x', '', 'Fri Jan 01 2027'], 403],
       ['a reason outside the list', t1, 'unableToProcess', [held, 'trans@road.io', '<script>'], 400],
       ['a signed-out caller', await connectDDP(server.url), 'startedUpload', [cardId], 401],
+      ['a follow-up on 31 February', owner, 'addFollowUpToCard', [cardId, 'Lunch', 'Mall', '', '2027-02-31', '13:00'], 400],
+      ['a follow-up in month 13', owner, 'addFollowUpToCard', [cardId, 'Lunch', 'Mall', '', '2027-13-01', '13:00'], 400],
+      ['a follow-up date that is no YYYY-MM-DD', owner, 'addFollowUpToCard', [cardId, 'Lunch', 'Mall', '', '31/05/2027', '13:00'], 400],
+      // The bucket is the server's own business: no client reaches it by name.
+      ['the server-only deleteFromBucket', owner, 'deleteFromBucket', [cardId], 404],
     ];
     for (const [name, client, method, params, code] of refusals) {
       const before = await serverRecords(server);
@@ -198,6 +223,13 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
       expect(out.error?.error, name).toBe(code);
       expect(await serverRecords(server), name).toEqual(before);
     }
+    expect((await fetch(picture)).status).toBe(200);
+
+    // A card a transcriber holds is past its upload: a late start of the upload leaves it as it is.
+    const heldBefore = await server.store.driver.find('photo', { _id: held }, {});
+    expect(heldBefore).toMatchObject([{ status: 'processing', inProcessBy: 'trans@road.io' }]);
+    expect(await owner.call('startedUpload', held)).toEqual({ result: 0 });
+    expect(await server.store.driver.find('photo', { _id: held }, {})).toEqual(heldBefore);
 
     expect(await t1.call('unableToProcess', held, 'trans@road.io', 'Image Not Clear')).toEqual({ result: 1 });
     expect(await server.store.driver.find('photo', { _id: held }, {})).toMatchObject([{ status: 'unable', reason: 'Image Not Clear' }]);
@@ -283,6 +315,30 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     expect((await stranger.call('sendChat2', room, 'intrude')).error?.error).toBe(403);
   }, 30_000);
 
+  it('chat: the number of messages asked for is capped at 500, and a limit below 1 gives 50', async () => {
+    const caId = (await findUserByEmail('ca@road.io'))!._id;
+    const chattyId = await createUser({ email: 'chatty@road.io', password: PASSWORD, profile: { name: 'Chatty', corporate: true, companyName: 'ormond' }, verified: true });
+    const room = caId + chattyId;
+    await server.store.driver.insert('chat', {
+      _id: room, unread: 501, totalMsgs: 501,
+      msg: Array.from({ length: 501 }, (_, i) => ({ from: chattyId, message: `n${i}`, msgTime: new Date(i) })),
+    });
+    const table: [string, string, string | undefined, number, number][] = [
+      ['the administrator, far too many', 'ca@road.io', chattyId, 1_000_000, 500],
+      ['the administrator, one more than the cap', 'ca@road.io', chattyId, 501, 500],
+      ['the administrator, a negative limit', 'ca@road.io', chattyId, -3, 50],
+      ['the agent, far too many', 'chatty@road.io', undefined, 1e300, 500],
+    ];
+    for (const [name, email, agentArg, limit, count] of table) {
+      const c = await open(email, email === 'ca@road.io' ? 'road-admin-1' : PASSWORD);
+      expect((await c.sub('chat', agentArg, limit)).ready, name).toBe(true);
+      const texts = (c.doc('chat', room)?.msg as { message: string }[]).map((m) => m.message);
+      expect(texts, name).toHaveLength(count);
+      // Always the latest ones, oldest first.
+      expect([texts[0], texts.at(-1)], name).toEqual([`n${501 - count}`, 'n500']);
+    }
+  }, 30_000);
+
   it('staff publications go only to their roles, task files only to the task\'s people', async () => {
     const d = server.store.driver;
     await d.insert('messages', { _id: 'msg1', from: 'super@road.io', to: 'trans@road.io', subject: 's', message: 'm', msgTime: new Date() });
@@ -354,17 +410,45 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     const db = kind === 'postgres' ? await freshDatabase() : undefined;
     const storeOptions = db ? { databaseUrl: db.url } : { dataDir: path.join(dir, 'db') };
     try {
+      const file = path.join(dir, 'seed-passwords.json');
+      const logged: string[] = [];
       for (let i = 0; i < 2; i++) {
-        const s = await startTestServer({ dataDir: dir, storeOptions, serverModules }, kind);
+        const from = logged.length;
+        const s = await startTestServer({
+          dataDir: dir, storeOptions, serverModules, log: (...args: unknown[]) => logged.push(args.map(String).join(' ')),
+        }, kind);
         const users = await s.store.driver.find('users', {}, {});
         expect(users).toHaveLength(4);
         expect(users.filter((u) => (u.roles as string[] | undefined)?.includes('transcriber'))).toHaveLength(1);
+        const seeded = Object.fromEntries(users.map((u) => [
+          (u.emails as { address: string }[])[0].address, { profile: u.profile, roles: u.roles },
+        ]));
+        expect(seeded).toEqual({
+          'transcriber@parlio.local': { profile: { name: 'Default Transcriber', averageTime: '0' }, roles: ['transcriber'] },
+          // The first start's accounts keep whatever their users changed since.
+          'client@parlio.local': {
+            profile: { name: 'Default Client', autosave: i === 0 ? 'true' : 'false', defaultTags: 'friend,family' }, roles: undefined,
+          },
+          'superadmin@parlio.local': { profile: { name: 'Super Admin' }, roles: ['superAdmin'] },
+          'companyadmin@parlio.local': { profile: { name: 'Super Admin ORMOND', companyName: 'ormond' }, roles: ['companyAdmin'] },
+        });
+        // Only a start that created accounts says so, naming the file rather than the passwords.
+        expect(logged.slice(from).filter((l) => l.includes('seeded'))).toEqual(
+          i === 0 ? [`seeded accounts created; their passwords are in ${file}`] : [],
+        );
+        if (i === 0) {
+          await s.store.driver.update('users', { 'emails.address': 'client@parlio.local' }, { $set: { 'profile.autosave': 'false' } }, {});
+        }
         await s.close();
       }
       // No passwords were set, so they were generated into a file only the owner can read.
-      const file = path.join(dir, 'seed-passwords.json');
       expect((await stat(file)).mode & 0o777).toBe(0o600);
-      const { userPassword } = JSON.parse(await readFile(file, 'utf8'));
+      const { userPassword, adminPassword } = JSON.parse(await readFile(file, 'utf8'));
+      expect(userPassword).not.toBe(adminPassword);
+      for (const line of logged) {
+        expect(line).not.toContain(userPassword);
+        expect(line).not.toContain(adminPassword);
+      }
       const s = await startTestServer({ dataDir: dir, storeOptions, serverModules }, kind);
       try {
         const c = await connectDDP(s.url);
