@@ -1,6 +1,6 @@
 import { startApp } from './core/startup';
 import { Accounts } from './platform/accounts/client';
-import { call, disconnect, local, reconnect, status } from './platform/ddp/client';
+import { call, disconnect, local, reconnect, status, subscribe } from './platform/ddp/client';
 import { Session } from './platform/session';
 import { toast } from './platform/ui/toast';
 import { releaseHeldCards } from './pipeline/release-held-cards';
@@ -9,7 +9,7 @@ import { captureNewCard } from './pipeline/capture';
 const { router } = startApp('#app');
 
 // A handle for the browser tests and for poking at the app from the console.
-const handle = { router, Session, Accounts, toast, call, local, status, reconnect, disconnect, releaseHeldCards, captureNewCard };
+const handle = { router, Session, Accounts, toast, call, subscribe, local, status, reconnect, disconnect, releaseHeldCards, captureNewCard };
 
 declare global {
   interface Window {

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { autorun, ClientConnection } from '../../src/platform/ddp/client';
+import { autorun, ClientConnection, type SocketFactory } from '../../src/platform/ddp/client';
+import { defaultSocketFactory } from '../../src/platform/ddp/client/socket';
 import { MethodError } from '../../src/platform/ddp/methods';
 import { randomHex } from '../../src/platform/ddp/random';
 import { Session } from '../../src/platform/session';
@@ -59,6 +60,25 @@ function open(url = server.url): ClientConnection {
   const link = new ClientConnection({ url, store, backoff: { first: 20, base: 40, max: 150 }, heartbeatInterval: 0 });
   links.push(link);
   return link;
+}
+
+/** A link like open()'s that also keeps every frame it sends, parsed. */
+function recorded(): { link: ClientConnection; sent: Record<string, unknown>[] } {
+  const sent: Record<string, unknown>[] = [];
+  const socketFactory: SocketFactory = async (url) => {
+    const socket = await defaultSocketFactory(url);
+    const send = socket.send.bind(socket);
+    socket.send = (data: string) => {
+      sent.push(JSON.parse(data));
+      send(data);
+    };
+    return socket;
+  };
+  const store = new LocalStore();
+  setCollectionDriver(localCollectionDriver(store));
+  const link = new ClientConnection({ url: server.url, store, socketFactory, backoff: { first: 20, base: 40, max: 150 }, heartbeatInterval: 0 });
+  links.push(link);
+  return { link, sent };
 }
 
 /** Another client, for server-side changes the link under test did not make. */
@@ -172,6 +192,31 @@ describe('reconnecting', () => {
     expect(link.status()).toMatchObject({ retryCount: 0, status: 'connecting' });
   });
 
+  it('a reader of status() runs again when the server goes away and when it is back', async () => {
+    const link = open();
+    await until(() => link.status().connected);
+    const seen: string[] = [];
+    const reader = autorun(() => {
+      const { connected, status, retryCount } = link.status();
+      seen.push(`${connected}/${status}/${retryCount}`);
+    });
+    expect(seen).toEqual(['true/connected/0']);
+
+    await server.pause();
+    await until(() => link.status().retryCount >= 2);
+    await until(() => seen.length > 1 && seen[seen.length - 1] === `false/waiting/${link.status().retryCount}`);
+    expect(seen).toContain('false/waiting/0');
+    expect(seen).toContain('false/connecting/1');
+    expect(seen).toContain('false/waiting/1');
+
+    await server.restart();
+    await until(() => link.status().connected, 30_000);
+    await until(() => seen[seen.length - 1] === 'true/connected/0');
+    reader.stop();
+    // No run shows the link connected while it still counts failed attempts.
+    expect(seen.filter((s) => s.startsWith('true/'))).toEqual(['true/connected/0', 'true/connected/0']);
+  });
+
   it('runs reconnect hooks first: their wait call leaves before the calls queued offline', async () => {
     const link = open();
     const group = newGroup();
@@ -211,6 +256,48 @@ describe('reconnecting', () => {
     expect(items(link, group).map((d) => d._id)).toEqual([known, offline]);
     link.dropLocalOnly('clientItems');
     expect(items(link, group).map((d) => d._id)).toEqual([known]);
+  });
+});
+
+describe('shared subscriptions', () => {
+  it('two identical subscriptions make one on the server, and its data stays until the last one stops', async () => {
+    const { link, sent } = recorded();
+    const helper = other();
+    const group = newGroup();
+    const id = `${group}-shared`;
+    await helper.callAsync('fixtureServerInsert', group, id, 'shared');
+    const frames = (msg: string) => sent.filter((m) => m.msg === msg);
+
+    const first = link.subscribe('fixtureItems', group);
+    await until(() => first.ready() && link.store.peek('clientItems', id));
+    let secondReady = false;
+    const second = link.subscribe('fixtureItems', group, () => { secondReady = true; });
+    // The second one joins the first: ready at once, no new frame.
+    expect(second.ready()).toBe(true);
+    await until(() => secondReady, 1000);
+    // A subscription with other arguments is a separate one.
+    const g2 = newGroup();
+    const otherGroup = link.subscribe('fixtureItems', g2);
+    await until(() => otherGroup.ready());
+    otherGroup.stop();
+    expect(frames('sub').map((m) => m.params)).toEqual([[group], [g2]]);
+    expect(link.subscriptions().filter((s) => s.params[0] === group)).toHaveLength(1);
+
+    first.stop();
+    // The server goes on publishing for the second one: its later changes still arrive.
+    await helper.callAsync('fixtureServerSet', id, { label: 'changed' });
+    await until(() => link.store.peek('clientItems', id)?.label === 'changed');
+    expect(second.ready()).toBe(true);
+    expect(frames('unsub')).toHaveLength(1);
+
+    second.stop();
+    await until(() => !link.store.peek('clientItems', id));
+    expect(frames('unsub').map((m) => m.id)).toEqual([otherGroup.subscriptionId, first.subscriptionId]);
+    expect(link.subscriptions()).toEqual([]);
+    // Made again after both stopped, it is a new subscription on the server.
+    const again = link.subscribe('fixtureItems', group);
+    await until(() => again.ready() && link.store.peek('clientItems', id));
+    expect(frames('sub').filter((m) => (m.params as unknown[])[0] === group)).toHaveLength(2);
   });
 });
 

@@ -240,4 +240,33 @@ describe('administrators', () => {
     expect(tp.subs.find('viewCardSA')).toEqual([]);
     await tp.context.close();
   });
+
+  it('a client asking for viewCardSA itself gets a ready, empty subscription: nothing of another user\'s card', async () => {
+    const tp = await signedIn('desktop', 'client');
+    const { page } = tp;
+    // Every frame of the link from here on: it is made again, so its new socket is watched.
+    const received: string[] = [];
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => received.push(String(f.payload))));
+    await page.evaluate(() => {
+      window.__parlio!.disconnect();
+      window.__parlio!.reconnect();
+    });
+    await expect.poll(() => tp.subs.find('photos').some((s) => s.ready)).toBe(true);
+
+    for (const id of [strangers._id, held._id]) {
+      const outcome = await page.evaluate((cardId) => new Promise<string>((resolve) => {
+        window.__parlio!.subscribe('viewCardSA', cardId, {
+          onReady: () => resolve('ready'),
+          onStop: (error?: { reason?: string }) => resolve(`stopped ${error?.reason ?? ''}`),
+        });
+      }), id);
+      expect(outcome).toBe('ready');
+      await expect.poll(() => tp.subs.find('viewCardSA').map((s) => [s.params, s.ready])).toContainEqual([[id], true]);
+      expect(await page.evaluate((cardId) => window.__parlio!.local('photo').findOne(cardId) ?? null, id)).toBeNull();
+    }
+    // "ready" follows whatever a subscription first sends: nothing named either card came.
+    expect(received.filter((f) => f.includes('"ready"')).length).toBeGreaterThanOrEqual(2);
+    expect(received.filter((f) => f.includes(strangers._id) || f.includes(held._id))).toEqual([]);
+    await tp.context.close();
+  });
 });

@@ -30,14 +30,63 @@ async function fill(page: Page, values: Record<string, string>): Promise<void> {
 
 const heldBy = (id: string) => serverCard(owner, id)?.inProcessBy ?? null;
 
+/**
+ * Holds back the page's `cardInProcess` calls on their way to the server
+ * until `release()`, so what a workspace offers can be seen before any claim
+ * is decided. The page's link is made again through the hold.
+ */
+async function holdClaims(tp: TestPage): Promise<{ claims: string[]; release(): void }> {
+  const claims: string[] = [];
+  const held: Array<() => void> = [];
+  let holding = true;
+  await tp.context.routeWebSocket(/\/websocket$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      let m: { msg?: string; method?: string; params?: unknown[] } | undefined;
+      try {
+        m = JSON.parse(String(message));
+      } catch { /* not DDP */ }
+      if (holding && m?.msg === 'method' && m.method === 'cardInProcess') {
+        claims.push(String(m.params?.[0]));
+        held.push(() => server.send(message));
+      } else {
+        server.send(message);
+      }
+    });
+  });
+  await tp.page.evaluate(() => {
+    window.__parlio!.disconnect();
+    window.__parlio!.reconnect();
+  });
+  await expect.poll(() => tp.page.evaluate(() => window.__parlio!.status().connected)).toBe(true);
+  return {
+    claims,
+    release() {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
 describe('the queue', () => {
-  it('waits on an empty queue, gives one free card to exactly one of two transcribers, and offers it again after a reload', async () => {
+  it('waits on an empty queue, offers one free card to both transcribers and gives it to exactly one, and offers it again to its holder after a reload', async () => {
     const first = await open('first');
     const second = await open('second');
     await expect.poll(() => noCardsShown(first.page)).toBe(true);
     await expect.poll(() => noCardsShown(second.page)).toBe(true);
+    const holds = [await holdClaims(first), await holdClaims(second)];
 
     const id = await newCard(owner);
+    // Before either claim reaches the server, both are offered the one free card, and only it.
+    await expect.poll(() => holds.map((hold) => hold.claims)).toEqual([[id], [id]]);
+    for (const t of [first, second]) {
+      expect(await shownCard(t.page)).toBe(id);
+      expect(await t.page.evaluate((cardId) => window.__parlio!.local('photo').find({ _id: cardId })
+        .map((c) => c.inProcessBy ?? ''), id)).toEqual(['']);
+    }
+    expect(heldBy(id)).toBe('');
+    for (const hold of holds) hold.release();
+
     await expect.poll(() => heldBy(id)).toMatch(/@/);
     const holderEmail = heldBy(id);
     const [holder, other] = holderEmail === emailOf('first') ? [first, second] : [second, first];

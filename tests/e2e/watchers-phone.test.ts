@@ -76,6 +76,67 @@ describe('uploads', () => {
   }, 90_000);
 });
 
+describe('uploads after the server was stopped', () => {
+  it('uploads two cards captured through the camera while the server was stopped once it runs again', async () => {
+    const tp = await phoneHome();
+    const { page } = tp;
+    const methods: Array<{ method: string; params: unknown[] }> = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => {
+      try {
+        const m = JSON.parse(String(f.payload));
+        if (m.msg === 'method') methods.push({ method: m.method, params: m.params ?? [] });
+      } catch { /* not DDP */ }
+    }));
+    // The capture opens addNotes, whose code comes from the server: fetched now, while it runs.
+    await page.evaluate(() => window.__parlio!.router.push('/addNotes'));
+    await page.locator('.add-notes').waitFor();
+    await page.evaluate(() => window.__parlio!.router.push('/'));
+    await expect.poll(() => tp.screens()).toContain('loggedIn_phone');
+
+    await p.close();
+    await h.server.pause();
+    await expect.poll(() => page.evaluate(() => window.__parlio!.status().connected)).toBe(false);
+    const ids: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate((picture) => {
+        window.__parlioPhone!.answerNextPicture(picture);
+        return window.__parlio!.captureNewCard('sheetCamera');
+      }, PNG_DATA_URI);
+      await expect.poll(() => tp.path()).toBe('/addNotes');
+      ids.push(await page.evaluate(() => window.__parlio!.Session.get('imageId') as string));
+      await page.evaluate(() => window.__parlio!.router.push('/'));
+      await expect.poll(() => tp.path()).toBe('/');
+    }
+    expect(new Set(ids).size).toBe(2);
+    for (const id of ids) {
+      expect(await localCard(page, id)).toMatchObject({ status: 'pending', capturedBy: SEED.clientEmail, imageURI: PNG_DATA_URI });
+    }
+    await expect.poll(() => page.evaluate(() => window.__parlio!.status().retryCount), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(1);
+    expect(methods).toEqual([]);
+
+    await h.server.restart();
+    p = await people(h);
+    await page.evaluate(() => window.__parlio!.reconnect());
+    await expect.poll(() => ids.map((id) => String(serverCard(p, id)?.imageURI).startsWith('http')), { timeout: 20_000 })
+      .toEqual([true, true]);
+    expect(ids.map((id) => serverCard(p, id)?.status)).toEqual(['onHold', 'onHold']);
+    await expect.poll(async () => Promise.all(ids.map(async (id) => (await localCard(page, id))?.status)), { timeout: 20_000 })
+      .toEqual(['onHold', 'onHold']);
+    for (const id of ids) {
+      const mine = methods.filter((c) => c.params[0] === id).map((c) => c.method);
+      expect(mine[0]).toBe('insertPhotoData');
+      expect(countOf(mine, 'insertPhotoData')).toBe(1);
+      expect(countOf(mine, 'startedUpload')).toBeGreaterThanOrEqual(1);
+      expect(mine.indexOf('uploadToS3Server')).toBeGreaterThan(mine.indexOf('startedUpload'));
+      const picture = serverCard(p, id)!.imageURI as string;
+      expect(picture).toMatch(new RegExp(`${id}/imageURI$`));
+      expect(await fetchPicture(picture)).toEqual({ status: 200, type: 'image/png' });
+    }
+    await tp.context.close();
+  }, 90_000);
+});
+
 describe('saving to the phone\'s contacts', () => {
   let tp: TestPage;
   const saves = async () => countOf((await h.phoneCalls(tp)).map((c) => c.name), 'saveContact');
