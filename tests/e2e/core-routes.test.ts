@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TRACKER_ID, useHarness, type DeviceKind, type Role } from './harness';
+import { PNG_BYTES, fillFollowUp, session } from './capture-helpers';
 
 const h = useHarness();
 
@@ -79,6 +80,67 @@ describe('guards and the home dispatch', () => {
     await expect.poll(() => home(tp.page)).toBe('loginform');
     await tp.context.close();
   });
+});
+
+describe('screens open to visitors', () => {
+  it.each([
+    ['/chat', 'chat'],
+    ['/createCA', 'createCA'],
+  ])('%s opened without a sign-in shows %s and records its screen view', async (path, screen) => {
+    const before = h.stub.analyticsHits.length;
+    const tp = await h.newPage();
+    await tp.goto(path);
+    await expect.poll(() => tp.screens()).toContain(screen);
+    expect(await tp.path()).toBe(path);
+    await expect
+      .poll(() => h.stub.analyticsHits.slice(before).filter((hit) => hit.t === 'screenview').map((hit) => hit.cd))
+      .toContain(screen);
+    // A screen that wants a user sends the same visitor home.
+    await navigate(tp.page, '/messages');
+    expect(await tp.path()).toBe('/');
+    await tp.context.close();
+  });
+});
+
+describe('a capture in progress', () => {
+  it('brings the user back to /addNotes from any address opened from / or /cards, and from nowhere else', async () => {
+    const tp = await signedIn('client');
+    const { page } = tp;
+    await expect.poll(() => tp.subs.find('photos').some((s) => s.ready)).toBe(true);
+    await page.click('.cards-desktop .add-button');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.cards-desktop .file-button')]);
+    await chooser.setFiles({ name: 'card.png', mimeType: 'image/png', buffer: PNG_BYTES });
+    await expect.poll(() => tp.path()).toBe('/addNotes');
+    const id = await session(page, 'imageId');
+    expect(id).toBeTruthy();
+
+    // SUBMIT stopped by an unfinished follow-up keeps the capture going, and leaving asks nothing.
+    const alerts: string[] = [];
+    page.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
+    await fillFollowUp(page, { title: 'Call', note: '', place: '', date: '2016-05-31', time: '09:05' });
+    await page.click('.add-notes .bar-submit');
+    await expect.poll(() => alerts).toEqual(['Please enter all details']);
+    await navigate(page, '/');
+    expect(await tp.path()).toBe('/');
+
+    for (const [from, to] of [['/', '/settings'], ['/', '/export'], ['/cards', '/about'], ['/cards', '/Profile']]) {
+      if ((await tp.path()) !== from) await navigate(page, from);
+      expect(await tp.path()).toBe(from);
+      await navigate(page, to);
+      expect(`${from} -> ${await tp.path()}`).toBe(`${from} -> /addNotes`);
+    }
+    for (const [from, to] of [['/settings', '/about'], ['/about', '/Profile']]) {
+      await navigate(page, from);
+      await navigate(page, to);
+      expect(`${from} -> ${await tp.path()}`).toBe(`${from} -> ${to}`);
+    }
+    expect(await session(page, 'imageId')).toBe(id);
+    expect(alerts).toEqual(['Please enter all details']);
+    await tp.context.close();
+  }, 60_000);
 });
 
 describe('/Uploads', () => {

@@ -1,6 +1,7 @@
 /**
  * Device start-up in the browser: the back button's quit dialog, position and
- * reverse geocoding (an empty reply changes nothing), and resume.
+ * reverse geocoding (an empty reply changes nothing), resume, and the
+ * `installed` key across two starts of the phone app.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -107,6 +108,38 @@ describe('position and address', () => {
     await expect.poll(() => sockets.opened).toBe(2);
     const last = h.stub.geocodeRequests.at(-1)!;
     expect(last.get('latlng')).toBe('40.1,-3.2');
+    await tp.context.close();
+  });
+});
+
+describe('the installed key', () => {
+  it('is set to "true" by the first start of the phone app and left alone by the second', async () => {
+    const tp = await h.newPage({ device: 'phone' });
+    // Every write of the key by this load of the app, oldest first.
+    await tp.context.addInitScript(() => {
+      const writes: string[] = [];
+      (window as unknown as { __installedWrites: string[] }).__installedWrites = writes;
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+        if (this === window.localStorage && key === 'installed') writes.push(String(value));
+        return setItem.call(this, key, value);
+      };
+    });
+    const state = () =>
+      tp.page.evaluate(() => ({
+        installed: localStorage.getItem('installed'),
+        writes: (window as unknown as { __installedWrites: string[] }).__installedWrites,
+      }));
+    const started = () => expect.poll(async () => (await h.phoneCalls(tp)).some((c) => c.name === 'onBackButton')).toBe(true);
+
+    await tp.goto('/');
+    await started();
+    expect(await state()).toEqual({ installed: 'true', writes: ['true'] });
+
+    await tp.page.reload();
+    await tp.page.waitForFunction(() => !!window.__parlio);
+    await started();
+    expect(await state()).toEqual({ installed: 'true', writes: [] });
     await tp.context.close();
   });
 });

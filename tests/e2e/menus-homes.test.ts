@@ -2,15 +2,16 @@
  * The homes and menus in the browser: every seeded role lands on its home on
  * the desktop and the emulated phone; a captured card moves from PROCESSING to
  * the finished tab when a transcriber finishes it; the desktop client's bar
- * and panel; one chosen file makes one card; the agent's chat badge; the
- * reconnect button after 5 failed attempts.
+ * and panel; one chosen file makes one card, on the desktop and in a phone's
+ * browser; the phone bar's titles; the agent's chat badge; the reconnect
+ * button after 5 failed attempts.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
-import { SEED, useHarness, type DeviceKind, type Role } from './harness';
+import { SEED, SubscriptionLog, useHarness, type DeviceKind, type Role } from './harness';
 import { PNG_BYTES, localCards, session, toasts } from './capture-helpers';
 import { AGENT } from './menus-fixtures';
 
@@ -210,6 +211,58 @@ describe('the desktop home', () => {
     await expect.poll(() => tp.path()).toBe('/viewCard');
     expect(await session(page, 'cardId')).toBeTruthy();
     await tp.context.close();
+  }, 60_000);
+});
+
+describe('the phone bar and the phone browser', () => {
+  it.each([
+    ['/preferences', 'Preferences'],
+    ['/Profile', 'My Profile'],
+    ['/about', 'About'],
+  ])('on %s the phone bar reads "%s"', async (path, title) => {
+    const tp = await signedIn('phone', 'client');
+    await expect.poll(() => home(tp.page)).toBe('loggedIn_phone');
+    await tp.page.evaluate((p) => window.__parlio!.router.push(p), path);
+    await expect.poll(() => tp.path()).toBe(path);
+    await expect.poll(() => tp.page.locator('.phone-bar .phone-title').textContent()).toBe(title);
+    expect(await tp.page.locator('.phone-bar .phone-title').count()).toBe(1);
+    await tp.context.close();
+  }, 60_000);
+
+  it("at /cards in a phone's browser, one file chosen from the sheet makes exactly one card", async () => {
+    // A phone browser outside the app: its sheet offers a file, not the album.
+    const context = await h.browser.newContext({
+      viewport: { width: 390, height: 780 },
+      isMobile: true,
+      hasTouch: true,
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+    });
+    const page = await context.newPage();
+    const subs = new SubscriptionLog();
+    subs.attach(page);
+    const path = () => page.evaluate(() => window.__parlio!.router.currentRoute.value.path);
+    await page.goto(new URL('/', h.server.url).toString());
+    await page.waitForFunction(() => !!window.__parlio);
+    expect(await page.evaluate(() => !!(window as { __parlioPhone?: unknown }).__parlioPhone)).toBe(false);
+    await h.signInAs(page, 'client');
+    await page.evaluate(() => window.__parlio!.router.push('/cards'));
+    await expect.poll(path).toBe('/cards');
+    await expect.poll(() => subs.find('photos').some((s) => s.ready)).toBe(true);
+    await expect.poll(async () => (await titles(page)).length).toBe(3);
+    const before = new Set((await localCards(page)).map((c) => c._id));
+    const newCards = async () => (await localCards(page)).filter((c) => !before.has(c._id));
+
+    await page.click('.phone-home .add-button');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.phone-home .file-button')]);
+    await chooser.setFiles({ name: 'card.png', mimeType: 'image/png', buffer: PNG_BYTES });
+    await expect.poll(path).toBe('/addNotes');
+    // Once the server has answered for the card, a second card made from the same choice would be there too.
+    await expect.poll(async () => (await newCards()).map((c) => c.status), { timeout: 15_000 }).toContain('onHold');
+    const cards = await newCards();
+    expect(cards).toHaveLength(1);
+    expect(await session(page, 'imageId')).toBe(cards[0]._id);
+    expect(await session(page, 'photo')).toMatch(/^data:image\/png;base64,/);
+    await context.close();
   }, 60_000);
 });
 
