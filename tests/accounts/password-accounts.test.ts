@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Users, type UserDoc } from '../../src/platform/accounts/users';
-import { setRoles, createUser, sendEnrollmentEmail, LIMITS } from '../../src/platform/accounts/server';
-import type { DDPTestClient } from '../helpers/ddp-test-client';
-import { storeKinds } from '../server/harness';
+import { accountsModule, setRoles, createUser, sendEnrollmentEmail, LIMITS } from '../../src/platform/accounts/server';
+import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
+import { storeKinds as testStoreKinds, type TestStore } from '../helpers/test-store';
+import { startTestServer, storeKinds, type TestServer } from '../server/harness';
 import { ROOT_URL, linkToken, startAccountsServer, type AccountsServer } from './helpers';
 
 interface Login { id: string; token: string; tokenExpires: unknown }
@@ -123,6 +124,19 @@ describe.each(storeKinds)('accounts on %s', (kind) => {
       expect(out.error?.reason).toBeTruthy();
     }
     expect(await Users.findOne({ 'emails.address': 'x@example.com' })).toBeUndefined();
+  });
+
+  it('lets one of concurrent registrations of an address win, and the database refuses one only it can see', async () => {
+    const visitors = await Promise.all(Array.from({ length: 4 }, () => s.connect()));
+    const outcomes = await Promise.all(visitors.map((v, i) => register(v, i % 2 ? 'Racer@example.com' : 'racer@example.com', 'secret1')));
+    expect(outcomes.filter((o) => !o.error)).toHaveLength(1);
+    for (const o of outcomes.filter((x) => x.error)) expect(o.error).toMatchObject({ error: 403, reason: 'Email already exists.' });
+    expect(await Users.find({ 'emails.address': 'racer@example.com' }).count()).toBe(1);
+
+    // A record kept with its address in capitals escapes the lookup, not the database.
+    await Users.insert({ _id: 'legacy-user', emails: [{ address: 'Legacy@Example.com', verified: true }], profile: {} });
+    expect((await register(visitors[0], 'legacy@example.com', 'secret1')).error).toMatchObject({ error: 403, reason: 'Email already exists.' });
+    expect(await Users.find({ 'emails.address': { $in: ['legacy@example.com', 'Legacy@Example.com'] } }).count()).toBe(1);
   });
 
   it('mails a verification link that verifies once, without signing in, and refuses an expired one', async () => {
@@ -319,5 +333,36 @@ describe('login tokens with a lifetime', () => {
     const user = await Users.findOne({ 'emails.address': 'brief@example.com' }) as UserDoc;
     await Users.update({ _id: user._id }, { $set: { 'services.resume.loginTokens.0.when': new Date(Date.now() - 2 * 86_400_000) } });
     expect((await (await s.connect()).call('login', { resume: token })).error).toMatchObject({ error: 403 });
+  });
+});
+
+describe.each(storeKinds)('a database whose users already share a login address, on %s', (kind) => {
+  let store: TestStore | undefined;
+  let server: TestServer | undefined;
+  afterAll(async () => {
+    // The server closes the store it was given.
+    await (server ?? store)?.close();
+  });
+
+  it('starts, says so in the log, and still refuses the address to a new registration', async () => {
+    store = await testStoreKinds().find((k) => k.name === kind)!.open();
+    for (const [id, address] of [['one', 'twice@example.com'], ['two', 'Twice@Example.com']]) {
+      await store.driver.insert('users', { _id: id, emails: [{ address, verified: false }], profile: {} });
+    }
+    const logLines: string[] = [];
+    server = await startTestServer({
+      store,
+      serverModules: [accountsModule],
+      log: (...args: unknown[]) => logLines.push(args.map(String).join(' ')),
+    }, kind);
+    expect(logLines.filter((l) => l.includes('twice@example.com'))).toHaveLength(1);
+
+    const c = await connectDDP(server.url);
+    try {
+      expect((await c.call('registerUser', 'twice@example.com', 'secret1', {})).error).toMatchObject({ error: 403, reason: 'Email already exists.' });
+      expect(await c.call('registerUser', 'once@example.com', 'secret1', {})).toEqual({ result: undefined });
+    } finally {
+      await c.close();
+    }
   });
 });

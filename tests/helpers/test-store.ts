@@ -40,6 +40,7 @@ function wrap(store: DocumentStore, extra: Omit<TestStore, keyof DocumentStore>,
     observe: (...args) => store.observe(...args),
     whenSettled: () => store.whenSettled(),
     ensureIndex: (c, p) => store.ensureIndex(c, p),
+    ensureUniqueIndex: (c, p, o) => store.ensureUniqueIndex(c, p, o),
     async close() {
       if (closed) return;
       closed = true;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 import { startServerProcess, type ServerProcess } from '../helpers/server-process';
@@ -63,5 +64,28 @@ describe.skipIf(!process.env.DATABASE_URL)('two server processes on one PostgreS
     await a.waitFor(() => a.doc('processNotes', fromTwo as string), 10_000, 'the write of process two');
     expect(a.docs('processNotes').map((d) => d.text).sort()).toEqual(['written on one', 'written on two']);
     expect(b.docs('processNotes').map((d) => d.text).sort()).toEqual(['written on one', 'written on two']);
+  });
+
+  it('let exactly one registration of an address win when both are asked for it at the same moment', async () => {
+    const db = await freshDatabase();
+    databases.push(db);
+    const [one, two] = await Promise.all([start({ DATABASE_URL: db.url }), start({ DATABASE_URL: db.url })]);
+    const visitors = await Promise.all([one, two, one, two].map((p) => client(p)));
+    const addresses = ['race1@example.com', 'race2@example.com', 'race3@example.com'];
+    for (const email of addresses) {
+      const outcomes = await Promise.all(visitors.map((v, i) => v.call('registerUser', i < 2 ? email : email.toUpperCase(), 'secret1', { name: 'R' })));
+      expect(outcomes.filter((o) => !o.error), email).toHaveLength(1);
+      for (const o of outcomes.filter((x) => x.error)) expect(o.error).toMatchObject({ error: 403, reason: 'Email already exists.' });
+    }
+    const sql = new pg.Client({ connectionString: db.url });
+    await sql.connect();
+    try {
+      const { rows } = await sql.query(
+        `SELECT lower(doc #>> '{emails,0,address}') AS address, count(*)::int AS n FROM users WHERE doc #>> '{emails,0,address}' ILIKE 'race%' GROUP BY 1 ORDER BY 1`,
+      );
+      expect(rows).toEqual(addresses.map((address) => ({ address, n: 1 })));
+    } finally {
+      await sql.end();
+    }
   });
 });

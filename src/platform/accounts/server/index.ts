@@ -25,6 +25,7 @@ import {
   createUser,
   createUserWithoutEmail,
   currentUser,
+  ensureLoginEmailIndex,
   findUserByEmail,
   isValidEmail,
   normalizeEmail,
@@ -544,7 +545,7 @@ let registered = false;
 
 export const accountsModule: ServerModule = {
   name: 'accounts',
-  setup(ctx: ServerContext) {
+  async setup(ctx: ServerContext) {
     const { settings } = ctx;
     const days = settings.get<number | null>('accounts.loginTokenDays', null);
     state = {
@@ -572,5 +573,6 @@ export const accountsModule: ServerModule = {
       });
     }
     ctx.addHttpHandler(oauthHttpHandler(settings, ctx.log));
+    await ensureLoginEmailIndex(ctx.store, ctx.log);
   },
 };

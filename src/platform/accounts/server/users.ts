@@ -1,6 +1,8 @@
 /** Server helpers on user records, for the accounts methods and for other modules. */
 import { MethodError } from '../../ddp/methods';
 import { randomId } from '../../ddp/random';
+import { UniqueViolation } from '../../store/server/errors';
+import type { DocumentStore } from '../../store/server/types';
 import { ROLES, userIsInRole, type Role } from '../roles';
 import { Users, type UserDoc, type UserProfile } from '../users';
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword } from './passwords';
@@ -57,8 +59,33 @@ export async function findUserByEmail(email: string): Promise<UserDoc | undefine
   return Users.findOne({ 'emails.address': address });
 }
 
+/** The login address: the first e-mail of a user record. */
+export const LOGIN_EMAIL_PATH = 'emails.0.address';
+
+/**
+ * Has the database refuse a second user with the same login address (in any
+ * case), so server processes sharing one database cannot both register it.
+ * Users that already share one leave the index unmade: that is logged and the
+ * server goes on, guarded only by each process's own check.
+ */
+export async function ensureLoginEmailIndex(store: DocumentStore, log: (...args: unknown[]) => void): Promise<boolean> {
+  if (await store.ensureUniqueIndex(Users.name, LOGIN_EMAIL_PATH, { ignoreCase: true })) return true;
+  const seen = new Map<string, number>();
+  for (const u of await Users.find({}, { fields: { emails: 1 } }).fetch()) {
+    const address = u.emails?.[0]?.address;
+    if (typeof address === 'string') seen.set(address.toLowerCase(), (seen.get(address.toLowerCase()) ?? 0) + 1);
+  }
+  const shared = [...seen].filter(([, n]) => n > 1).map(([a]) => a);
+  log(
+    `accounts: users share a login e-mail address (${shared.slice(0, 10).join(', ')}${shared.length > 10 ? ', …' : ''}); ` +
+      'the database does not refuse duplicate registrations until each address belongs to one user',
+  );
+  return false;
+}
+
 // One creation per address at a time within this process, so that two
 // registrations racing for one e-mail cannot both pass the "taken" check.
+// Across processes the login-address index refuses the second insert.
 const creating = new Map<string, Promise<unknown>>();
 
 async function oneAtATime<T>(key: string, fn: () => Promise<T>): Promise<T> {
@@ -103,7 +130,14 @@ export async function createUser(input: NewUser): Promise<string> {
       profile: { ...input.profile },
     };
     if (roles.length) doc.roles = roles;
-    return Users.insert(doc);
+    try {
+      return await Users.insert(doc);
+    } catch (err) {
+      if (err instanceof UniqueViolation && err.collection === Users.name && err.path === LOGIN_EMAIL_PATH) {
+        throw new MethodError(403, EMAIL_TAKEN);
+      }
+      throw err;
+    }
   });
 }
 

@@ -12,14 +12,16 @@ import { MethodError, currentInvocation } from '../../ddp/methods';
 import { equals, fromJSONValue, toJSONValue } from '../../ddp/ejson';
 import { randomHex, randomId } from '../../ddp/random';
 import type { CollectionDriver, Doc, FindOptions, Modifier, Selector, UpdateOptions } from '../types';
-import type { DocumentStore, DocumentStoreOptions, LiveHandle, ObserveCallbacks } from './types';
+import type { DocumentStore, DocumentStoreOptions, LiveHandle, ObserveCallbacks, UniqueIndexOptions } from './types';
+import { UniqueViolation } from './errors';
 import { openPGlite, openPostgres, type SqlExecutor, type SqlRunner } from './sql';
 import { Params, badQuery, compileSelector, compileSort, pathSegments, type CompiledCondition } from './selector';
 import { applyModifier, upsertBase, validateModifier } from './modifier';
 import { project, validateFields } from './projection';
 import { LiveFeed } from './live';
 
-export type { DocumentStore, DocumentStoreOptions } from './types';
+export type { DocumentStore, DocumentStoreOptions, UniqueIndexOptions } from './types';
+export { UniqueViolation } from './errors';
 
 /** The NOTIFY channel of the change feed. */
 export const CHANGE_CHANNEL = 'parlio_changes';
@@ -72,6 +74,10 @@ function isDuplicateObjectError(err: unknown): boolean {
   return code === '42P07' || code === '23505' || code === '42710';
 }
 
+function isUniqueViolation(err: unknown): err is { code: string; constraint?: string } {
+  return (err as { code?: string })?.code === '23505';
+}
+
 /** Splits ids into NOTIFY payloads that stay under the size limit. */
 function payloads(instance: string, collection: string, ids: string[]): string[] {
   const out: string[] = [];
@@ -105,6 +111,8 @@ class Store implements DocumentStore {
   /** Tells this process's own NOTIFY echoes apart from other processes' writes. */
   readonly instanceId = randomHex(16);
   private readonly tables = new Map<string, Promise<void>>();
+  /** Unique index name → the path it holds, so a refused write can name it. */
+  private readonly uniquePaths = new Map<string, string>();
   private readonly feed: LiveFeed;
   private closed = false;
   readonly driver: CollectionDriver;
@@ -198,6 +206,45 @@ class Store implements DocumentStore {
     }
   }
 
+  /**
+   * A unique expression index on the text at `path` (lower-cased with
+   * `ignoreCase`); `doc #>> '{a,b}'` is NULL where the path is missing, and
+   * NULLs never clash. The name carries a hash of the expression, so another
+   * definition on the same path is another index.
+   */
+  async ensureUniqueIndex(collection: string, path: string, options: UniqueIndexOptions = {}): Promise<boolean> {
+    const table = await this.table(collection);
+    const segments = pathSegments(path);
+    const ignoreCase = options.ignoreCase === true;
+    // DDL takes no parameters: the collection name and every path segment are validated to [A-Za-z0-9_].
+    const value = `(doc #>> '{${segments.join(',')}}')`;
+    const expression = ignoreCase ? `lower${value}` : value;
+    const readable = `${collection}__unique_${segments.join('_')}${ignoreCase ? '_ci' : ''}`.slice(0, 50);
+    const indexName = `${readable}_${shortHash(`${collection}:${expression}`)}`;
+    this.uniquePaths.set(indexName, path);
+    try {
+      await this.exec.query(`CREATE UNIQUE INDEX IF NOT EXISTS "${indexName}" ON ${table} ((${expression}))`);
+      return true;
+    } catch (err) {
+      // Another process made it at the same moment (its catalog row clashes with ours).
+      if (await this.indexExists(indexName)) return true;
+      // Documents already share a value; the failed statement made nothing.
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  }
+
+  private async indexExists(name: string): Promise<boolean> {
+    const rows = await this.exec.query<{ found: boolean }>('SELECT to_regclass($1) IS NOT NULL AS found', [`"${name}"`]);
+    return rows[0]?.found === true;
+  }
+
+  /** The database's unique violation as the store's own refusal; anything else as it is. */
+  private writeError(err: unknown, collection: string): unknown {
+    if (!isUniqueViolation(err)) return err;
+    return new UniqueViolation(collection, err.constraint ? this.uniquePaths.get(err.constraint) : undefined);
+  }
+
   private compile(selector: Selector, params: Params): { cond: CompiledCondition; matcher: Query | null } {
     if (!isPlainObject(selector)) throw badQuery('A selector must be an object');
     const cond = compileSelector(selector, params);
@@ -273,6 +320,8 @@ class Store implements DocumentStore {
       if (rows.length === 0) throw new MethodError(409, 'Duplicate id');
       changed = [id];
       return id;
+    } catch (err) {
+      throw this.writeError(err, collection);
     } finally {
       this.feed.endWrite(seq, collection, changed);
     }
@@ -291,6 +340,8 @@ class Store implements DocumentStore {
         // A concurrent upsert inserted the same _id first: update that one instead.
         if (attempt >= 2) throw new MethodError(409, 'Upsert conflict');
       }
+    } catch (err) {
+      throw this.writeError(err, collection);
     } finally {
       this.feed.endWrite(seq, collection, changed);
     }

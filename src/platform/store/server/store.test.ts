@@ -10,7 +10,7 @@ import type { Doc } from '../types';
 import { storeKinds, useTestStore } from '../../../../tests/helpers/test-store';
 import { applyModifier } from './modifier';
 import { project } from './projection';
-import { openDocumentStore } from './index';
+import { UniqueViolation, openDocumentStore } from './index';
 
 describe('modifier table', () => {
   it.each(MODIFIER_CASES.map((c) => [c.name, c] as const))('%s (same as mingo, input untouched)', (_name, c) => {
@@ -176,6 +176,68 @@ describe.each(storeKinds())('document store on $name', (kind) => {
     await expect(store.ensureIndex(coll(), "x'); DROP TABLE t1; --")).rejects.toThrow(/Invalid field path/);
     await store.driver.insert(coll(), { _id: 'a', profile: { companyName: 'c' } });
     expect(await store.driver.count(coll(), { 'profile.companyName': 'c' }, {})).toBe(1);
+  });
+
+  describe('unique index', () => {
+    const PATH = 'emails.0.address';
+    const withAddress = (_id: string, ...addresses: string[]): Doc => ({ _id, emails: addresses.map((address) => ({ address })) });
+
+    async function refusal(write: Promise<unknown>): Promise<UniqueViolation> {
+      const err = await write.then(() => undefined, (e: unknown) => e);
+      expect(err).toBeInstanceOf(UniqueViolation);
+      return err as UniqueViolation;
+    }
+
+    it('refuses a second document with the value in any case, by insert, update or upsert; missing values never clash', async () => {
+      expect(await store.ensureUniqueIndex(coll(), PATH, { ignoreCase: true })).toBe(true);
+      expect(await store.ensureUniqueIndex(coll(), PATH, { ignoreCase: true })).toBe(true);
+      await store.driver.insert(coll(), withAddress('a', 'Ann@x.io'));
+      // No first address: no value, however many such documents there are.
+      for (const doc of [{ _id: 'n1' }, { _id: 'n2' }, withAddress('n3'), withAddress('n4')]) await store.driver.insert(coll(), doc);
+      // Only the indexed position counts.
+      await store.driver.insert(coll(), withAddress('second', 'bob@x.io', 'ann@x.io'));
+
+      const err = await refusal(store.driver.insert(coll(), withAddress('b', 'ann@X.IO')));
+      expect(err).toMatchObject({ error: 409, reason: 'Duplicate value', collection: coll(), path: PATH });
+      await refusal(store.driver.update(coll(), { _id: 'n1' }, { $set: { emails: [{ address: 'ANN@x.io' }] } }, {}));
+      await refusal(store.driver.update(coll(), { _id: 'new' }, { $set: { 'emails.0.address': 'ann@x.io' } }, { upsert: true }));
+      expect(await store.driver.count(coll(), {}, {})).toBe(6);
+      expect(await store.driver.find(coll(), { _id: 'n1' }, {})).toEqual([{ _id: 'n1' }]);
+
+      // The document itself may keep or change its own value.
+      expect(await store.driver.update(coll(), { _id: 'a' }, { $set: { emails: [{ address: 'ann@x.io' }] } }, {})).toBe(1);
+      await expect(store.ensureUniqueIndex(coll(), "emails'); DROP TABLE t1; --")).rejects.toThrow(/Invalid field path/);
+    });
+
+    it('compares exact texts without ignoreCase', async () => {
+      expect(await store.ensureUniqueIndex(coll(), 'code')).toBe(true);
+      await store.driver.insert(coll(), { _id: 'a', code: 'X' });
+      await store.driver.insert(coll(), { _id: 'b', code: 'x' });
+      await refusal(store.driver.insert(coll(), { _id: 'c', code: 'X' }));
+    });
+
+    it('is left unmade while documents share a value, and made once they no longer do', async () => {
+      await store.driver.insert(coll(), withAddress('a', 'ann@x.io'));
+      await store.driver.insert(coll(), withAddress('b', 'ANN@x.io'));
+      expect(await store.ensureUniqueIndex(coll(), PATH, { ignoreCase: true })).toBe(false);
+      await store.driver.insert(coll(), withAddress('c', 'ann@x.io'));
+
+      await store.driver.remove(coll(), { _id: { $in: ['b', 'c'] } });
+      expect(await store.ensureUniqueIndex(coll(), PATH, { ignoreCase: true })).toBe(true);
+      await refusal(store.driver.insert(coll(), withAddress('d', 'Ann@x.io')));
+    });
+
+    it('lets exactly one of concurrent inserts of one value win, from two stores on one database', async () => {
+      // On PostgreSQL the second store is another process's; PGlite has one store per database.
+      const other = store.openPeer ? await store.openPeer() : store;
+      expect(await Promise.all([store, other].map((s) => s.ensureUniqueIndex(coll(), PATH, { ignoreCase: true })))).toEqual([true, true]);
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 8 }, (_, i) => (i % 2 ? other : store).driver.insert(coll(), withAddress(`u${i}`, i % 3 ? 'race@x.io' : 'RACE@x.io'))),
+      );
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+      for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(UniqueViolation);
+      expect(await other.driver.count(coll(), {}, {})).toBe(1);
+    });
   });
 });
 

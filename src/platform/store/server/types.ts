@@ -26,7 +26,21 @@ export interface DocumentStore {
   whenSettled(): Promise<void>;
   /** An expression index on a (dotted) document path. */
   ensureIndex(collection: string, path: string): Promise<void>;
+  /**
+   * Makes the database refuse a second document with the same value at a
+   * (dotted) path, compared as text, lower-cased with `ignoreCase`; documents
+   * without a value there are not held to it. A write that would break it is
+   * refused with `UniqueViolation` (from `./errors`), whichever process made it.
+   * Resolves true once the index is in place, false when documents already
+   * share a value: then nothing is made and writes are not checked.
+   */
+  ensureUniqueIndex(collection: string, path: string, options?: UniqueIndexOptions): Promise<boolean>;
   close(): Promise<void>;
+}
+
+export interface UniqueIndexOptions {
+  /** Compare the texts lower-cased. */
+  ignoreCase?: boolean;
 }
 
 export interface DocumentStoreOptions {
