@@ -197,9 +197,9 @@ describe('change of password', () => {
     await tp.page.getByPlaceholder('Old Password').fill('not-my-pass');
     await tp.page.getByPlaceholder('New Password').fill('sixsix');
     await tp.page.getByText('SUBMIT').click();
-    await expect.poll(async () => (await toasts(tp.page)).length).toBeGreaterThan(0);
-    const [shown] = await toasts(tp.page);
-    expect(shown).toMatch(/^\S.* \| toast rounded$/);
+    // The server's reason for the refusal, as it gave it, in a plain rounded toast.
+    expect(await expectToast(tp.page, 'Incorrect password')).toBe('toast rounded');
+    expect(await toasts(tp.page)).toHaveLength(1);
     expect(await userEmail(tp.page)).toBe(email);
 
     await tp.page.getByPlaceholder('Old Password').fill('old-pass-1');
