@@ -268,7 +268,8 @@ describe('shared subscriptions', () => {
     await helper.callAsync('fixtureServerInsert', group, id, 'shared');
     const frames = (msg: string) => sent.filter((m) => m.msg === msg);
 
-    const first = link.subscribe('fixtureItems', group);
+    const stops: string[] = [];
+    const first = link.subscribe('fixtureItems', group, { onStop: () => stops.push('first') });
     await until(() => first.ready() && link.store.peek('clientItems', id));
     let secondReady = false;
     const second = link.subscribe('fixtureItems', group, () => { secondReady = true; });
@@ -284,6 +285,8 @@ describe('shared subscriptions', () => {
     expect(link.subscriptions().filter((s) => s.params[0] === group)).toHaveLength(1);
 
     first.stop();
+    // The first holder is told it stopped, though the subscription goes on for the second.
+    expect(stops).toEqual(['first']);
     // The server goes on publishing for the second one: its later changes still arrive.
     await helper.callAsync('fixtureServerSet', id, { label: 'changed' });
     await until(() => link.store.peek('clientItems', id)?.label === 'changed');

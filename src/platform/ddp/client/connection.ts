@@ -844,7 +844,11 @@ export class ClientConnection {
         stopped = true;
         const at = record.callbacks.indexOf(callbacks);
         if (at >= 0) record.callbacks.splice(at, 1);
-        if (--record.refs > 0 || this.subs.get(record.id) !== record) return;
+        // Each holder hears of its own stop, whether or not others still hold the subscription.
+        if (--record.refs > 0 || this.subs.get(record.id) !== record) {
+          this.safely(() => callbacks.onStop?.());
+          return;
+        }
         this.forgetSub(record);
         this.rawSend({ msg: 'unsub', id: record.id });
         this.safely(() => callbacks.onStop?.());
