@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { switchLanguage, useHarness, type TestPage } from './harness';
+import { switchLanguage, useHarness, type DeviceKind, type TestPage } from './harness';
 import {
   accountSettings,
   clearToasts,
@@ -32,7 +32,14 @@ function recordMethods(page: Page): string[] {
   return names;
 }
 
-async function page(device: 'desktop' | 'phone' = 'desktop'): Promise<TestPage> {
+/** The bar titles of `forgotPwd`: phones and tablets have capitals of their own. */
+const TITLES: Record<DeviceKind, { forgot: string; reset: string }> = {
+  desktop: { forgot: 'Forgot Password', reset: 'Reset Password' },
+  phone: { forgot: 'FORGOT PASSWORD', reset: 'RESET PASSWORD' },
+  tablet: { forgot: 'FORGOT PASSWORD', reset: 'RESET PASSWORD' },
+};
+
+async function page(device: DeviceKind = 'desktop'): Promise<TestPage> {
   const tp = await h.newPage({ device });
   await recordToasts(tp);
   return tp;
@@ -64,11 +71,11 @@ function login(p: Page, email: string, password: string): Promise<string | null>
 }
 
 describe('forgotten and reset password', () => {
-  it('the forgot form ignores 3 characters and sends 4', async () => {
-    const tp = await page();
+  it.each(['desktop', 'phone'] as const)('on a %s: the forgot form ignores 3 characters and sends 4', async (device) => {
+    const tp = await page(device);
     const methods = recordMethods(tp.page);
     await tp.goto('/forgotPwd');
-    await expect(tp.page.locator('.account-bar .bar-title').textContent()).resolves.toBe('Forgot Password');
+    await expect(tp.page.locator('.account-bar .bar-title').textContent()).resolves.toBe(TITLES[device].forgot);
     await tp.page.getByPlaceholder('Email').fill('a@b');
     await tp.page.getByText('SEND').click();
     await tp.page.waitForTimeout(500);
@@ -83,8 +90,8 @@ describe('forgotten and reset password', () => {
     await tp.context.close();
   });
 
-  it('the reset link refuses different passwords before their length, takes exactly 6 and ends signed out', async () => {
-    const tp = await page();
+  it.each(['desktop', 'phone'] as const)('on a %s: the reset link refuses different passwords before their length, takes exactly 6 and ends signed out; the used link keeps the form', { timeout: 60_000 }, async (device) => {
+    const tp = await page(device);
     const email = await newAccount(tp);
     await tp.goto('/forgotPwd');
     await tp.page.getByPlaceholder('Email').fill(email);
@@ -101,7 +108,7 @@ describe('forgotten and reset password', () => {
     await h.signOut(tp);
     await tp.goto(link);
     await expectToast(tp.page, 'Processing..');
-    await expect(tp.page.locator('.account-bar .bar-title').textContent()).resolves.toBe('Reset Password');
+    await expect(tp.page.locator('.account-bar .bar-title').textContent()).resolves.toBe(TITLES[device].reset);
 
     const newPw = tp.page.getByPlaceholder('New Password');
     const confirm = tp.page.getByPlaceholder('Confirm Password');
@@ -121,31 +128,40 @@ describe('forgotten and reset password', () => {
     await confirm.fill('sixsix');
     await tp.page.getByText('SUBMIT').click();
     await expectToast(tp.page, 'Password changed successfully');
-    await expect.poll(() => tp.path()).toBe('/');
-    await expect.poll(() => home(tp.page)).toBe('loginform');
+    if (device === 'desktop') {
+      await expect.poll(() => tp.path()).toBe('/');
+      await expect.poll(() => home(tp.page)).toBe('loginform');
+      expect(await tp.page.evaluate(() => window.__parlio!.Session.get('resetPasswordToken'))).toBeNull();
+    } else {
+      // A full page load of the page that opens the app.
+      await tp.page.waitForURL(/\/emailVerified/);
+      await expect(tp.page.getByText('Open Parlio App').getAttribute('href')).resolves.toBe('dizozodov://');
+      await tp.page.waitForFunction(() => !!window.__parlio);
+      // Signed out before the load: no stored login to resume.
+      expect(await tp.page.evaluate(() => localStorage.getItem('parlio.loginToken'))).toBeNull();
+    }
     expect(await userEmail(tp.page)).toBeNull();
-    expect(await tp.page.evaluate(() => window.__parlio!.Session.get('resetPasswordToken'))).toBeNull();
 
     expect(await login(tp.page, email, 'first-pass')).not.toBeNull();
     expect(await login(tp.page, email, 'sixsix')).toBeNull();
     await tp.context.close();
 
-    // The used link on a phone: refused, and the reset form stays, also on /forgotPwd.
-    const phone = await page('phone');
-    await phone.goto(link);
-    await expect(phone.page.locator('.account-bar .bar-title').textContent()).resolves.toBe('RESET PASSWORD');
-    await phone.page.getByPlaceholder('New Password').fill('another');
-    await phone.page.getByPlaceholder('Confirm Password').fill('another');
-    await phone.page.getByText('SUBMIT').click();
-    expect(await expectToast(phone.page, 'Password Reset Error;')).toBe('toast rounded');
-    expect(await phone.path()).toBe(link);
-    await navigate(phone.page, '/forgotPwd');
-    await expect(phone.page.getByPlaceholder('New Password').isVisible()).resolves.toBe(true);
-    await phone.context.close();
+    // The used link: refused, and the reset form stays, also on /forgotPwd.
+    const again = await page(device);
+    await again.goto(link);
+    await expect(again.page.locator('.account-bar .bar-title').textContent()).resolves.toBe(TITLES[device].reset);
+    await again.page.getByPlaceholder('New Password').fill('another');
+    await again.page.getByPlaceholder('Confirm Password').fill('another');
+    await again.page.getByText('SUBMIT').click();
+    expect(await expectToast(again.page, 'Password Reset Error;')).toBe('toast rounded');
+    expect(await again.path()).toBe(link);
+    await navigate(again.page, '/forgotPwd');
+    await expect(again.page.getByPlaceholder('New Password').isVisible()).resolves.toBe(true);
+    await again.context.close();
   });
 
-  it('a successful reset on a phone ends on the page that opens the app', async () => {
-    const tp = await page('phone');
+  it.each(['phone', 'tablet'] as const)('a successful reset on a %s ends on the page that opens the app', async (device) => {
+    const tp = await page(device);
     const email = await newAccount(tp);
     await tp.goto('/forgotPwd');
     await tp.page.getByPlaceholder('Email').fill(email);
@@ -158,7 +174,7 @@ describe('forgotten and reset password', () => {
     await tp.page.waitForURL(/\/emailVerified/);
     await expect(tp.page.getByText('Open Parlio App').getAttribute('href')).resolves.toBe('dizozodov://');
     await tp.page.waitForFunction(() => !!window.__parlio);
-    await tp.page.waitForTimeout(500);
+    expect(await tp.page.evaluate(() => localStorage.getItem('parlio.loginToken'))).toBeNull();
     expect(await userEmail(tp.page)).toBeNull();
     await tp.context.close();
   });
@@ -187,8 +203,8 @@ describe('forgotten and reset password', () => {
 });
 
 describe('change of password', () => {
-  it("shows the server's reason for a wrong old password, then changes it and ends signed out", async () => {
-    const tp = await page();
+  it.each(['desktop', 'phone'] as const)("on a %s: shows the server's reason for a wrong old password, then changes it and ends signed out", async (device) => {
+    const tp = await page(device);
     const email = await newAccount(tp, 'old-pass-1');
     expect(await login(tp.page, email, 'old-pass-1')).toBeNull();
     await expect.poll(() => userEmail(tp.page)).toBe(email);

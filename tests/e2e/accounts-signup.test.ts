@@ -21,6 +21,7 @@ describe('welcome, sign-up and e-mail verification', () => {
   it.each([
     ['desktop', 'loggedIn'],
     ['phone', 'loggedIn'],
+    ['tablet', 'loggedIn'],
   ] as const)('on a %s: slides, sign-up, home, verification link', { timeout: 60_000 }, async (device, expectedHome) => {
     const tp = await h.newPage({ device });
     await recordToasts(tp);
@@ -112,8 +113,8 @@ describe('welcome, sign-up and e-mail verification', () => {
 });
 
 describe('sign-in', () => {
-  it('a wrong password gives the single refusal and the slides; 5 characters are blocked by the form', async () => {
-    const tp = await h.newPage();
+  it.each(['desktop', 'phone'] as const)('on a %s: a wrong password gives the single refusal and the slides; 5 characters are blocked by the form', async (device) => {
+    const tp = await h.newPage({ device });
     await recordToasts(tp);
     const { page } = tp;
     await tp.goto('/signIn');

@@ -38,8 +38,9 @@ describe('Google and Facebook sign-in', () => {
     await tp.context.close();
   });
 
-  it('a Facebook account without an e-mail ends signed out with its toast', async () => {
-    const tp = await h.newPage();
+  // Facebook has no sign-in of the phone's own: the emulated phone goes through the same pop-up.
+  it.each(['desktop', 'phone'] as const)('on a %s: a Facebook account without an e-mail ends signed out with its toast', async (device) => {
+    const tp = await h.newPage({ device });
     await recordToasts(tp);
     await tp.goto('/signIn');
     provider.signInAs({ sub: 'f-2', name: 'No Mail' });
