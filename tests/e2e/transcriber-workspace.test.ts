@@ -111,6 +111,18 @@ describe('the held card\'s pictures', () => {
     const { page } = t;
     expect(await page.locator('.uploads .thumb').count()).toBe(1);
     expect(await page.locator('.uploads-heading').innerText()).toContain('Transcribe these images:');
+    // The desktop layout: the picture fixed in a 60 % column, 55 % of the window wide and 500 px high; the forms in 40 %.
+    const layout = await page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const share = (selector: string) => Math.round((box(selector).width / window.innerWidth) * 100);
+      const picture = document.querySelector('.uploads .uploads-picture')!;
+      return {
+        left: share('.uploads .uploads-left'), right: share('.uploads .uploads-right'), picture: share('.uploads .uploads-picture'),
+        height: box('.uploads .uploads-picture').height, position: getComputedStyle(picture).position,
+        formBeside: box('.uploads .transcribe-form').left >= box('.uploads .uploads-left').right,
+      };
+    });
+    expect(layout).toEqual({ left: 60, right: 40, picture: 55, height: 500, position: 'fixed', formBeside: true });
 
     await page.click('.uploads button.rotate');
     await page.click('.uploads button.rotate');
