@@ -312,6 +312,12 @@ describe('profile cards', () => {
     const ownerProfile = () => ownerPhone.page.evaluate(() => window.__parlio!.Accounts.user()?.profile ?? null);
     await expect.poll(async () => (await ownerProfile())?.name).toBe(' Dee Client ');
     expect(await ownerProfile()).toMatchObject({ industry: 'Retail', website: '' });
+    // The owner sees the typed card on the own profile screen.
+    await ownerPhone.page.evaluate(() => window.__parlio!.router.push('/viewProfile'));
+    await expect.poll(() => ownerPhone.page.locator('.view-profile .view-profile-name').textContent()).toBe(' DEE CLIENT ');
+    expect(await ownerPhone.page.locator('.view-profile [data-field="industry"] span').textContent()).toBe('Retail');
+    expect(await ownerPhone.page.locator('.view-profile [data-field="website"]').count()).toBe(0);
+    await ownerPhone.page.evaluate(() => window.__parlio!.router.push('/'));
     // Nothing waits any more: the screen shows no card.
     await expect.poll(() => t.page.locator('.profile-card').count()).toBe(0);
   });
