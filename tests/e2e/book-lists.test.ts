@@ -215,6 +215,20 @@ describe('the processing and failed tabs', () => {
     await page.click('.queued-cards-menu .edit');
     await expect.poll(() => tp.path()).toBe('/editWhileTranscribing');
 
+    // Deleting a card shared with the client only unshares it: its owner keeps it where it stands.
+    const sharedWaiting = waiting[1];
+    await page.evaluate(() => window.__parlio!.router.push('/queuedCards'));
+    await longPress(page, `.queued-cards [data-card-id="${sharedWaiting._id}"]`);
+    await page.evaluate(() => window.__parlioPhone!.answerNextConfirm(1));
+    await page.click('.queued-cards-menu .del');
+    await expect.poll(() => tp.path()).toBe('/loggedIn_phone');
+    await expect.poll(() => call<PhotoDoc | null>(link, 'bookFixtureCard', sharedWaiting._id)).toMatchObject({
+      capturedBy: OWNER, status: 'uploading', sharedWith: [],
+    });
+    await page.evaluate(() => window.__parlio!.router.push('/queuedCards'));
+    await page.waitForSelector(`.queued-cards [data-card-id="${waiting[0]._id}"]`);
+    expect(await page.locator(`.queued-cards [data-card-id="${sharedWaiting._id}"]`).count()).toBe(0);
+
     await page.evaluate(() => window.__parlio!.router.push('/notAddedCards'));
     await expect.poll(() => page.locator('.not-added-cards .entry-reason').allTextContents()).toEqual(['Image Not Clear']);
 
