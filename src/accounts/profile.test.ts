@@ -122,6 +122,20 @@ describe('profile photo', () => {
     }
   });
 
+  it('a profile card that could not be filed still makes the picture the photo and uploads it', async () => {
+    const f = fake();
+    f.answer('insertUserProfilePhotoData', new Error('refused'));
+    await profilePhotoFromDevice(f, 'camera');
+    expect(f.events.slice(3)).toEqual([
+      'insertUserProfilePhotoData(<long>, "u1")',
+      'progress start',
+      'profilePhoto("u1", <long>)',
+      'uploadToS3ProfileCard("u1", "/9j/4AAQSkZJRgABAQ==")',
+      'progress done',
+    ]);
+    expect(f.timers).toBe(0);
+  });
+
   it('stops writing the address once the user has signed out', async () => {
     const f = fake();
     f.answer('insertUserProfilePhotoData', undefined, 'card1');

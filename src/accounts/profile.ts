@@ -116,17 +116,17 @@ export function base64Part(dataUri: string): string {
 /**
  * A new picture: shown at once, filed as a profile card, made the profile
  * photo, and uploaded; once stored, its address replaces the data URI in the
- * card (retried until it takes) and then in the profile.
+ * card (retried until it takes) and then in the profile. A card that could
+ * not be filed still leaves the picture as the photo and in the bucket; only
+ * the address write needs the card.
  */
 export function useNewProfilePicture(deps: ProfileDeps, userId: string, dataUri: string): void {
   // The bucket keeps bytes; the link carries no binary, so they travel as base64.
   const bytes = base64Part(dataUri);
   deps.setSession('profilePhoto', dataUri);
-  deps.call('insertUserProfilePhotoData', [dataUri, userId], (error, recordId) => {
-    if (error) {
-      deps.log(error);
-      return;
-    }
+  deps.call('insertUserProfilePhotoData', [dataUri, userId], (error, result) => {
+    if (error) deps.log(error);
+    const recordId = error ? undefined : result;
     deps.progressStart();
     deps.call('profilePhoto', [userId, dataUri], (e) => e && deps.log(e));
     deps.call('uploadToS3ProfileCard', [userId, bytes], (uploadError) => {
