@@ -229,6 +229,31 @@ describe('the phone bar and the phone browser', () => {
     await tp.context.close();
   }, 60_000);
 
+  it('in a desktop browser, /about shows the phone bar below the desktop bar, without "Share"', async () => {
+    const tp = await signedIn('desktop', 'client');
+    const { page } = tp;
+    await expect.poll(() => home(page)).toBe('loggedIn');
+    await page.evaluate(() => window.__parlio!.router.push('/about'));
+    await expect.poll(() => page.locator('.phone-bar .phone-title').textContent()).toBe('About');
+    // What a user sees at a point: the topmost element there.
+    const topmostAt = (selector: string) =>
+      page.evaluate((sel) => {
+        const el = document.querySelector(sel)!;
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + Math.min(20, r.width / 2), r.top + r.height / 2);
+        return !!hit && (el === hit || el.contains(hit));
+      }, selector);
+    const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    expect((await box('.phone-bar')).y).toBeGreaterThanOrEqual((await box('.menu-bar')).y + (await box('.menu-bar')).height);
+    expect(await topmostAt('.menu-bar .bar-title')).toBe(true);
+    expect(await topmostAt('.phone-bar .phone-title')).toBe(true);
+
+    await page.click('.phone-bar .menu-button');
+    await expect.poll(() => topmostAt('.side-nav .profile-block')).toBe(true);
+    expect(await page.locator('.side-nav .share-button').count()).toBe(0);
+    await tp.context.close();
+  }, 60_000);
+
   it("at /cards in a phone's browser, one file chosen from the sheet makes exactly one card", async () => {
     // A phone browser outside the app: its sheet offers a file, not the album.
     const context = await h.browser.newContext({
