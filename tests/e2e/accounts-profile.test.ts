@@ -144,6 +144,11 @@ describe('feedback', () => {
   it('a message of spaces asks to try again; a message is mailed to the makers and the page goes home', async () => {
     const tp = await open('desktop', '/feedback');
     const { page } = tp;
+    // The name and the e-mail travel with the form but are not shown in English.
+    await expect.poll(() => page.inputValue('#feedback-email')).toBe(SEED.clientEmail);
+    expect(await page.inputValue('#feedback-name')).toBe('Default Client');
+    expect(await page.locator('#feedback-name').isVisible()).toBe(false);
+    expect(await page.locator('#feedback-email').isVisible()).toBe(false);
     await page.fill('#feedback-message', '   ');
     await page.locator('.feedback-screen .feedback-submit').click();
     await expect.poll(() => toasts(page)).toContain('Please try again!!');
