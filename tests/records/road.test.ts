@@ -393,16 +393,23 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     const owner = await open('owner@road.io');
     await Promise.all([superAdmin.roundTrip(), ca.roundTrip(), owner.roundTrip()]);
     const count = (c: DDPTestClient, name: string) => c.doc('counts', name)?.count;
-    const live = { status: { $ne: 'Deleted' } };
-    expect(count(superAdmin, 'photoCount')).toBe(await d.count('photo', live, {}));
+    expect(count(superAdmin, 'photoCount')).toBe(await d.count('photo', {}, {}));
     expect(count(ca, 'totalAgentsCompany')).toBe(await d.count('users', { 'profile.companyName': 'ormond', 'profile.corporate': true }, {}));
     expect(count(ca, 'photoCount')).toBeUndefined();
     expect(owner.docs('counts')).toEqual([]);
 
     const before = count(superAdmin, 'todayPhotos') as number;
+    const total = count(superAdmin, 'photoCount') as number;
     await owner.call('insertPhotoData', 'c0ffee00c0ffee00c0ffee0a', 'x', PNG_URI, 'owner@road.io', '', null, null, '');
     await superAdmin.roundTrip();
     expect(count(superAdmin, 'todayPhotos')).toBe(before + 1);
+    expect(count(superAdmin, 'photoCount')).toBe(total + 1);
+    // A soft-deleted card stays in the super administrator's feed (its DELETED list), so it is still counted.
+    expect((await owner.call('deleteAddedCard', 'c0ffee00c0ffee00c0ffee0a')).error).toBeUndefined();
+    await superAdmin.roundTrip();
+    expect(await d.count('photo', { _id: 'c0ffee00c0ffee00c0ffee0a', status: 'Deleted' }, {})).toBe(1);
+    expect(count(superAdmin, 'todayPhotos')).toBe(before + 1);
+    expect(count(superAdmin, 'photoCount')).toBe(total + 1);
   }, 30_000);
 
   it('a second start on the same data creates no second set of seeded accounts', async () => {

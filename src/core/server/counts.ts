@@ -44,7 +44,10 @@ const LEAD_COUNTERS: [CounterName, string][] = [
 /**
  * The counters of the dashboards, to every signed-in administrator without a
  * subscription of its own: the super administrator's totals, and a company
- * administrator's company totals. Soft-deleted cards are not counted.
+ * administrator's company totals. The super administrator's card counters
+ * count every card, soft-deleted ones too: its dashboard lists those under
+ * DELETED and pages over them, so "photoCount" must reach as far as the feed
+ * does. The company totals leave soft-deleted cards out.
  */
 export function registerCounters(ctx: ServerContext): void {
   ctx.publish(null, async function (this: PublicationContext) {
@@ -53,8 +56,8 @@ export function registerCounters(ctx: ServerContext): void {
     const live = { status: { $ne: 'Deleted' } };
     if (userIsInRole(me, 'superAdmin')) {
       const today = startOfToday();
-      await publishCounter(this, 'photoCount', 'photo', live);
-      await publishCounter(this, 'todayPhotos', 'photo', { ...live, captureTime: { $gte: today } });
+      await publishCounter(this, 'photoCount', 'photo', {});
+      await publishCounter(this, 'todayPhotos', 'photo', { captureTime: { $gte: today } });
       await publishCounter(this, 'todayUsers', 'users', { createdAt: { $gte: today } });
     }
     const company = me?.profile?.companyName;
