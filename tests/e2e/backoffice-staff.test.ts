@@ -125,6 +125,8 @@ describe('staff messages and notifications', () => {
     await row.locator('.transcriber-message').click();
     const modal = boss.page.locator('[data-modal="sendMessageModal"]');
     expect(await modal.locator('.modal-title').textContent()).toBe('Send a Message');
+    // One close mark, the header's "×".
+    expect(await modal.locator('button[aria-label="Close"]:visible').allTextContents()).toEqual(['×']);
     expect(await modal.locator('.msg-from').inputValue()).toBe(SEED.superAdminEmail);
     expect(await modal.locator('.msg-to').inputValue()).toBe(SEED.transcriberEmail);
     // Subject and message are required: nothing leaves without them.
@@ -157,6 +159,12 @@ describe('staff messages and notifications', () => {
     await row.locator('.client-message').click();
     const modal = boss.page.locator('[data-modal="customNotificationModal"]');
     expect(await modal.locator('.modal-title').textContent()).toBe('Default Client');
+    // One close mark, the header's "×", which closes the modal without sending.
+    const closeMarks = modal.locator('button[aria-label="Close"]:visible');
+    expect(await closeMarks.allTextContents()).toEqual(['×']);
+    await closeMarks.click();
+    await expect.poll(() => modal.count()).toBe(0);
+    await row.locator('.client-message').click();
     await modal.locator('.send-notification').click();
     await expect.poll(() => boss.page.locator('.toast.green', { hasText: 'Notification Sent!!' }).count()).toBe(1);
     expect(await modal.count()).toBe(0);
