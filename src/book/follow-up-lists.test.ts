@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { computed } from 'vue';
 import { LocalStore, local } from '../platform/store/local';
 import type { CalendarEvent, CalendarService } from '../platform/device';
 import { Photo, type PhotoDoc } from '../core/collections';
@@ -30,6 +31,27 @@ describe('the follow-up lists', () => {
     const now = new Date(2026, 2, 4, 23, 59);
     expect(todayFollowUps(now, cards).map((c) => c._id)).toEqual(['early', 'late']);
     expect(todayFollowUps(new Date(2026, 2, 6, 0, 1), cards)).toEqual([]);
+  });
+
+  it("a list left open over midnight moves on to the new day with the next change of any card", () => {
+    const store = new LocalStore();
+    const view = local(Photo, store);
+    let now = new Date(2026, 2, 4, 23, 59);
+    const today = computed(() => todayFollowUps(now, view).map((c) => c._id));
+    store.insert('photo', { _id: 'tonight', hasFollowUp: true, startDate: '2026-03-04', startTime: '23:30', followUpTitle: 'T' });
+    expect(today.value).toEqual(['tonight']);
+
+    now = new Date(2026, 2, 5, 0, 1);
+    // Nothing changed yet: the list keeps the old day.
+    expect(today.value).toEqual(['tonight']);
+    // A follow-up for the new day arrives: the list is computed again, for the new day.
+    store.insert('photo', { _id: 'morning', hasFollowUp: true, startDate: '2026-03-05', startTime: '08:00', followUpTitle: 'M' });
+    expect(today.value).toEqual(['morning']);
+
+    now = new Date(2026, 2, 6, 0, 1);
+    // A card without a follow-up changing is a change of the cards too.
+    store.insert('photo', { _id: 'plain', status: 'pending' });
+    expect(today.value).toEqual([]);
   });
 
   it('the full list goes by day, then time', () => {

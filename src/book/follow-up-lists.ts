@@ -33,9 +33,16 @@ function cards(view?: LocalView<PhotoDoc>): LocalView<PhotoDoc> {
   return view ?? local(Photo);
 }
 
-/** Cards whose follow-up falls on the device's local date today, earliest first. */
+/**
+ * Cards whose follow-up falls on the device's local date today, earliest
+ * first. A reactive reader depends on every card, not only on today's: any
+ * change of the cards computes the list again with the date of that moment,
+ * so a list left open over midnight moves on to the new day then.
+ */
 export function todayFollowUps(now: Date = new Date(), view?: LocalView<PhotoDoc>): PhotoDoc[] {
-  return cards(view).find({ hasFollowUp: true, startDate: startDateText(now) }, { sort: EARLIEST_FIRST });
+  const all = cards(view);
+  all.count();
+  return all.find({ hasFollowUp: true, startDate: startDateText(now) }, { sort: EARLIEST_FIRST });
 }
 
 /** Every card with a follow-up, earliest first. */

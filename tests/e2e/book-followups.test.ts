@@ -103,6 +103,29 @@ describe('the follow-up lists', () => {
   });
 });
 
+describe("today's list over midnight", () => {
+  it('moves on to the new day when a card arrives after midnight', async () => {
+    const tp = await bookPage(h, 'client', { device: 'phone' });
+    const { page } = tp;
+    // The device's clock stands a minute before midnight when the list is drawn.
+    await page.clock.setFixedTime(new Date(2031, 0, 1, 23, 59));
+    await page.evaluate(() => window.__parlio!.router.push('/todayFollowUps'));
+    await expect.poll(() => page.locator('.follow-up-none').textContent()).toBe('No Follow ups for today!!');
+
+    await page.clock.setFixedTime(new Date(2031, 0, 2, 0, 1));
+    const newDay: PhotoDoc = {
+      ...base, _id: cardId(), status: 'onHold', captureTime: minute(30),
+      hasFollowUp: true, followUpTitle: 'Breakfast', startDate: '2031-01-02', startTime: '07:30',
+    };
+    await call(link, 'bookFixtureCards', [newDay]);
+    await expect.poll(() => boxTexts(tp)).toEqual([
+      ['', 'Title: Breakfast', expect.stringMatching(/^Event Date: Jan 2nd 31$/), 'Event Time: 07:30'],
+    ]);
+    expect(await page.locator('.follow-up-heading').textContent()).toBe("Today's Events");
+    await tp.context.close();
+  });
+});
+
 describe('adding an event', () => {
   it('writes the calendar only, with an empty place, then goes to the phone home; a missing detail only alerts', async () => {
     const tp = await signedIn('phone', '/addAfollowUp');
