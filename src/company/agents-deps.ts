@@ -10,14 +10,3 @@ export const agentDeps: AgentDeps = {
   confirm: (question) => confirmBox(question),
 };
 
-/** Waits `ms` after the last key before handing on the text. */
-export function debounced(fn: (text: string) => void, ms: number): (text: string) => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return (text) => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = undefined;
-      fn(text);
-    }, ms);
-  };
-}

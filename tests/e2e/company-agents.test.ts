@@ -138,6 +138,30 @@ describe('the agents of a company administrator', () => {
     await context.close();
   });
 
+  it('leaves no agent search behind: agentList left while typing, a menu entry emptying the All Agents box with its key', async () => {
+    const { page, context } = await dashboard();
+    const searchKey = () => page.evaluate(() => window.__parlio!.Session.get('searchQuery') ?? null);
+
+    // Left before the search went in: the list's search must not land afterwards.
+    await page.evaluate(() => window.__parlio!.router.push('/agentList'));
+    await page.locator('.agent-list .agent-search').pressSequentially('ann');
+    await page.evaluate(() => window.__parlio!.router.push('/'));
+    // A search typed later waits as long; once it is in, the earlier one would be too.
+    await page.locator('.box-followups .search-followups').pressSequentially('x');
+    await expect.poll(() => page.evaluate(() => window.__parlio!.Session.get('followUpQuery') ?? null)).toBe('x');
+    expect(await searchKey()).toBeNull();
+
+    await allAgents(page);
+    await expect.poll(() => agentNames(page)).toEqual(expect.arrayContaining(['Ann a.b Lee', 'Axb Zed']));
+    await page.locator('.all-agents .agent-search').pressSequentially('a.b');
+    await expect.poll(() => agentNames(page)).toEqual(['Ann a.b Lee']);
+    await page.locator('.entry-all-agents').click();
+    await expect.poll(searchKey).toBeNull();
+    await expect.poll(() => page.inputValue('.all-agents .agent-search')).toBe('');
+    await expect.poll(() => agentNames(page)).toEqual(expect.arrayContaining(['Ann a.b Lee', 'Axb Zed']));
+    await context.close();
+  });
+
   it('deletes a user only after the question is confirmed', async () => {
     const { page, context } = await dashboard();
     await allAgents(page);
