@@ -125,6 +125,28 @@ describe('the company dashboard', () => {
     expect(await page.locator('.ca-dashboard').count()).toBe(0);
   });
 
+  it('clears the selection from anywhere on an info box; "EMPLOYEES" opens All Agents only from its text', async () => {
+    const { page } = await dashboard();
+    const view = () => page.locator('.main-box').getAttribute('data-view');
+    const chatTitle = () => page.locator('.chat-box .box-title').textContent();
+    await page.click('.widget-agent');
+    await expect.poll(chatTitle).toMatch(/With: Ann Lee$/);
+    await expect.poll(() => chart(page)).toBe('agent 1,0,0,0');
+
+    // The icon is outside the text: the agent is let go, the main box is not switched.
+    await page.click('.info-employees .info-box-icon');
+    await expect.poll(chatTitle).toBe('Chat');
+    await expect.poll(() => chart(page)).toBe('company 1,0,0,0');
+    expect(await page.evaluate(() => window.__parlio!.Session.get('viewBox'))).toBe('viewAgent');
+    expect(await view()).toBe('followUps');
+
+    await page.click('.widget-agent');
+    await expect.poll(chatTitle).toMatch(/With: Ann Lee$/);
+    await page.click('.info-employees .info-box-text');
+    await expect.poll(view).toBe('viewAllAgents');
+    await expect.poll(chatTitle).toBe('Chat');
+  });
+
   it('pages All Cards by 15 and 10 more per "Load More", the list area growing and the earlier page kept', async () => {
     const older = Array.from({ length: 13 }, (_, i): PhotoDoc => ({
       ...ann, _id: cardId(), status: 'Done', f_name: `Old${String(i).padStart(2, '0')}`, captureTime: minutesAgo(60 + i),
