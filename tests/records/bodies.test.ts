@@ -179,10 +179,10 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'sharing twice keeps one entry; the shared user unshares only themself',
+    name: 'sharing twice keeps one entry, as a login address; the shared user unshares only themself',
     calls: [
       { as: IDS.owner, method: 'shareWithUser', args: [DONE, 'friend@x.io'] },
-      { as: IDS.owner, method: 'shareWithUser', args: [DONE, 'friend@x.io'] },
+      { as: IDS.owner, method: 'shareWithUser', args: [DONE, ' Friend@X.io '] },
       { as: IDS.other, method: 'unsharePhoto', args: [CARD, 'other@x.io'] },
     ],
     expect(r) {

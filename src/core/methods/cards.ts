@@ -273,7 +273,9 @@ defineMethods({
         (userIsInRole(user, 'companyAdmin') && !!company && card.companyName === company);
       if (!allowed) throw forbidden('This card is not yours');
     }
-    await Photo.update(cardId, { $addToSet: { sharedWith: email } });
+    // Login addresses are kept trimmed and lower-cased; a share typed as "Bob@X.io" must reach bob@x.io.
+    const address = (email as string).trim().toLowerCase();
+    await Photo.update(cardId, { $addToSet: { sharedWith: address } });
   },
 
   async unsharePhoto(this: MethodContext, cardId: unknown, email: unknown) {
