@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, shallowRef, effectScope } from 'vue';
+import { computed, nextTick, shallowRef, effectScope } from 'vue';
 import { localStore } from '../platform/store/local';
 import { Session } from '../platform/session';
 import type { PhotoDoc } from '../core/collections';
@@ -77,6 +77,27 @@ describe('today\'s follow-ups', () => {
     const now = new Date(Date.UTC(2027, 0, 1, 22, 30));
     expect(todayFollowUps(now)).toBe(1);
     expect(followUps('').filter((c) => c.startDate === (expected === 'day-1' ? '2027-01-01' : '2027-01-02')).length).toBe(1);
+  });
+
+  it('a count left open over midnight moves on to the new day with the next change of any card', () => {
+    let now = new Date(2027, 2, 4, 23, 59);
+    const scope = effectScope();
+    const today = scope.run(() => computed(() => todayFollowUps(now)))!;
+    cards([{ _id: 'tonight', hasFollowUp: true, startDate: '2027-03-04', startTime: '23:30' }]);
+    expect(today.value).toBe(1);
+
+    now = new Date(2027, 2, 5, 0, 1);
+    cards([
+      { _id: 'breakfast', hasFollowUp: true, startDate: '2027-03-05', startTime: '07:30' },
+      { _id: 'standup', hasFollowUp: true, startDate: '2027-03-05', startTime: '09:00' },
+    ]);
+    expect(today.value).toBe(2);
+
+    now = new Date(2027, 2, 6, 0, 1);
+    // A card without a follow-up changing is a change of the cards too.
+    cards([{ _id: 'plain', status: 'pending' }]);
+    expect(today.value).toBe(0);
+    scope.stop();
   });
 
   it('read 0 with no follow-ups held', () => {

@@ -114,9 +114,16 @@ export function localDay(now: Date = new Date()): string {
   return dayjs(now).format('YYYY-MM-DD');
 }
 
-/** "Today Followups": the held cards with a follow-up dated today, whatever its time. */
+/**
+ * "Today Followups": the held cards with a follow-up dated today, whatever
+ * its time. A reactive reader depends on every card, so any change of the
+ * cards counts again with that moment's date: a dashboard left open over
+ * midnight moves on to the new day then.
+ */
 export function todayFollowUps(now: Date = new Date()): number {
-  return local(Photo).count({ hasFollowUp: true, startDate: localDay(now) });
+  const cards = local(Photo);
+  cards.count();
+  return cards.count({ hasFollowUp: true, startDate: localDay(now) });
 }
 
 /** Recently Added Cards: the five newest, of any status. */

@@ -169,3 +169,22 @@ describe('the company dashboard', () => {
     expect(tp.subs.find('photosCA').map((s) => s.params)).toEqual([[15, ''], [25, '']]);
   });
 });
+
+describe('"Today Followups" over midnight', () => {
+  it('counts the new day\'s follow-ups once a card arrives after midnight', async () => {
+    const { page } = await dashboard();
+    const todayBox = () => page.locator('.info-followups .info-box-number').textContent();
+    await expect.poll(todayBox).toBe('1');
+
+    // The device's clock has passed midnight into a day with two follow-ups.
+    await page.clock.setFixedTime(new Date(2031, 0, 2, 0, 1));
+    const morning = (title: string, time: string): PhotoDoc => ({
+      ...ann, _id: cardId(), status: 'Done', f_name: title, captureTime: new Date(),
+      hasFollowUp: true, followUpTitle: title, meetingPlace: 'Office', startDate: '2031-01-02', startTime: time,
+      sD: new Date('2031-01-02T00:00:00Z'),
+    });
+    await call(link, 'bookFixtureCards', [morning('Breakfast', '07:30'), morning('Standup', '09:00')]);
+    await expect.poll(() => page.locator('.followup-row').count()).toBe(4);
+    await expect.poll(todayBox).toBe('2');
+  });
+});
