@@ -46,13 +46,17 @@ async function seedPasswords(ctx: ServerContext): Promise<{ passwords: Passwords
   try {
     stored = JSON.parse(await readFile(file, 'utf8')) as Partial<Passwords>;
   } catch { /* first start */ }
+  // The file keeps only the generated passwords; one set in the settings is never copied there.
+  const generated: Partial<Passwords> = {};
+  if (!fromSettings.userPassword) generated.userPassword = stored.userPassword || randomHex(20);
+  if (!fromSettings.adminPassword) generated.adminPassword = stored.adminPassword || randomHex(20);
   const passwords: Passwords = {
-    userPassword: fromSettings.userPassword || stored.userPassword || randomHex(20),
-    adminPassword: fromSettings.adminPassword || stored.adminPassword || randomHex(20),
+    userPassword: fromSettings.userPassword || generated.userPassword!,
+    adminPassword: fromSettings.adminPassword || generated.adminPassword!,
   };
-  if (passwords.userPassword !== stored.userPassword || passwords.adminPassword !== stored.adminPassword) {
+  if (JSON.stringify(generated) !== JSON.stringify(stored)) {
     await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, JSON.stringify(passwords, null, 2), { mode: 0o600 });
+    await writeFile(file, JSON.stringify(generated, null, 2), { mode: 0o600 });
   }
   await chmod(file, 0o600);
   return { passwords, file };
