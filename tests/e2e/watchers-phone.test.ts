@@ -251,6 +251,16 @@ describe('saving to the phone\'s contacts', () => {
     await box.pressSequentially('axb');
     await expect.poll(() => results.locator('.search-result-name').allTextContents()).toEqual(['Gil\u00a0']);
 
+    // The box's own clear control, at its inner right edge, empties it without a key: the results go too.
+    const edge = (await box.boundingBox())!;
+    const padding = await box.evaluate((el) => parseFloat(getComputedStyle(el).paddingRight));
+    await tp.page.mouse.click(edge.x + edge.width - padding - 6, edge.y + edge.height / 2);
+    await expect.poll(() => box.inputValue()).toBe('');
+    await expect.poll(() => results.isVisible()).toBe(false);
+    expect(await tp.page.evaluate(() => window.__parlio!.Session.get('query'))).toBe('');
+
+    await box.pressSequentially('axb');
+    await expect.poll(() => results.locator('.search-result-name').allTextContents()).toEqual(['Gil\u00a0']);
     for (let i = 0; i < 3; i++) await box.press('Backspace');
     await expect.poll(() => results.isVisible()).toBe(false);
   }, 60_000);
