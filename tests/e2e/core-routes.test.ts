@@ -208,6 +208,25 @@ describe('layout', () => {
     await phone.context.close();
   });
 
+  it.each([
+    ['desktop', { bars: 1, logos: 1, spinners: 1, progress: ['running'] }],
+    ['phone', { bars: 0, logos: 0, spinners: 1, progress: [] }],
+  ] as const)('the waiting screen on a %s', async (device, expected) => {
+    const tp = await h.newPage({ device });
+    await tp.goto('/loading');
+    await expect.poll(() => tp.screens()).toContain('loading');
+    const screen = tp.page.locator('[data-screen="loading"]');
+    const shown = {
+      bars: await screen.locator('.parlio-bar').count(),
+      logos: await screen.locator('img.logo[src="/logo.png"]').count(),
+      spinners: await screen.locator('.spinner').count(),
+      progress: await tp.page.locator('#page-progress').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.state)),
+    };
+    expect(shown).toEqual(expected);
+    if (device === 'desktop') expect(await screen.locator('.parlio-bar .bar-title').textContent()).toBe('Parlio');
+    await tp.context.close();
+  });
+
   it('a path that matches no route shows the not-found screen with a way home', async () => {
     const tp = await h.newPage();
     await tp.goto('/no/such/page');
