@@ -183,9 +183,11 @@ const cases: Case[] = [
     calls: [
       { as: IDS.owner, method: 'shareWithUser', args: [DONE, 'friend@x.io'] },
       { as: IDS.owner, method: 'shareWithUser', args: [DONE, ' Friend@X.io '] },
+      { as: IDS.owner, method: 'shareWithUser', args: [DONE, '   '] },
       { as: IDS.other, method: 'unsharePhoto', args: [CARD, 'other@x.io'] },
     ],
-    expect(r) {
+    expect(r, outcomes) {
+      expect(errors(outcomes)).toEqual([undefined, undefined, 400, undefined]);
       expect(card(r, DONE).sharedWith).toEqual(['friend@x.io']);
       expect(card(r, CARD).sharedWith).toEqual([]);
     },

@@ -275,6 +275,7 @@ defineMethods({
     }
     // Login addresses are kept trimmed and lower-cased; a share typed as "Bob@X.io" must reach bob@x.io.
     const address = (email as string).trim().toLowerCase();
+    if (!address) throw badRequest('Give the e-mail address to share with');
     await Photo.update(cardId, { $addToSet: { sharedWith: address } });
   },
 
