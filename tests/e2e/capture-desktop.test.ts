@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 import { SEED, switchLanguage, useHarness, type TestPage } from './harness';
 import {
-  PNG_BYTES, PNG_DATA_URI, fetchPicture, fillFollowUp, localCards, serverView, session, showSlide, toasts, typeTags,
+  PNG_BYTES, PNG_DATA_URI, fetchPicture, fillFollowUp, localCards, serverView, session, shownTags, showSlide, toasts, typeTags,
   type Card,
 } from './capture-helpers';
 
@@ -93,6 +93,50 @@ async function chooseFile(page: Page, trigger: () => Promise<unknown>, file: { n
 const PNG_FILE = { name: 'card.png', mimeType: 'image/png', buffer: PNG_BYTES };
 
 describe('capture on the desktop', () => {
+  it('the home\'s camera icon while offline, a back side from a PNG file, tags, notes, level and follow-up, SUBMIT: pending, then onHold', async () => {
+    const tp = await asClient();
+    const { page } = tp;
+    await expect.poll(() => page.locator('.cards-desktop .add-button').isVisible()).toBe(true);
+    // Offline, the card stays as the device made it until SUBMIT reconnects.
+    await page.evaluate(() => window.__parlio!.disconnect());
+    await page.click('.cards-desktop .add-button');
+    await page.click('.cards-desktop .camera-button');
+    await expect.poll(() => tp.path()).toBe('/addNotes');
+    const id = (await session(page, 'imageId')) as string;
+    const photo = (await session(page, 'photo')) as string;
+    expect(photo).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await page.locator('.add-notes .picture-front').getAttribute('src')).toBe(photo);
+    const local = (await localCards(page)).find((c) => c._id === id);
+    expect(local).toMatchObject({ status: 'pending', imageURI: photo, capturedBy: SEED.clientEmail });
+
+    await showSlide(page, 2);
+    await page.locator('.add-notes [data-slide="back"] .extra-add').first().click();
+    await chooseFile(page, () => page.locator('.add-notes [data-slide="back"] .extra-file').first().click(), PNG_FILE);
+    await expect.poll(() => session(page, 'photo1')).toBe(PNG_DATA_URI);
+    expect(await page.locator('.add-notes .picture-back').first().getAttribute('src')).toBe(PNG_DATA_URI);
+
+    await typeTags(page, ['Client', 'Enter', 'VIP.', 'Enter', 'Enter', 'biz ', 'deal,']);
+    expect(await shownTags(page)).toEqual(['client', 'vip', 'biz', 'deal']);
+    await page.fill('.add-notes textarea[name="notes"]', 'Met at the desk');
+    await page.selectOption('.add-notes select[name="managementLevel"]', '3');
+    await fillFollowUp(page, { title: 'Lunch', note: 'Bring the offer', place: 'Canteen', date: '2016-05-31', time: '09:05' });
+    await page.click('.add-notes .bar-submit');
+    await expect.poll(() => tp.path()).toBe('/');
+    await expect.poll(() => toasts(page)).toContain('Processing your Card');
+
+    await expect.poll(() => (client.doc('photo', id) as Card | undefined)?.hasFollowUp, { timeout: 10_000 }).toBe(true);
+    expect(client.doc('photo', id)).toMatchObject({
+      status: 'onHold', notes: 'Met at the desk', joinedTags: 'client,vip,biz,deal', managementLevel: '3', autosave: true,
+      followUpTitle: 'Lunch', remindingNote: 'Bring the offer', meetingPlace: 'Canteen', startDate: '2016-05-31', startTime: '09:05',
+    });
+    expect(new Date((client.doc('photo', id) as Card).sD).toISOString()).toBe('2016-05-31T00:00:00.000Z');
+    for (const [field, type] of [['imageURI', 'image/jpeg'], ['imageURI1', 'image/png']]) {
+      await expect.poll(() => (client.doc('photo', id) as Card)[field], { timeout: 10_000 }).toMatch(new RegExp(`/${id}/${field}$`));
+      expect(await fetchPicture((client.doc('photo', id) as Card)[field])).toMatchObject({ status: 200, type });
+    }
+    await tp.context.close();
+  }, 60_000);
+
   it('a PNG file is stored as a PNG data URI; a portrait from a file; SUBMIT without tags stores the default level', async () => {
     const tp = await asClient();
     const { page } = tp;
