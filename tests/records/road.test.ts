@@ -126,6 +126,8 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     expect(startedAt).toBeLessThanOrEqual(Date.now());
     // Backdated by 90 s, so the time taken and the average are well away from 0.
     await server.store.driver.update('photo', { _id: CARD }, { $set: { processingStartTime: new Date(startedAt - 90_000) } }, {});
+    // Taken again by its holder, as after a reload of the workspace: the hold and its start stand.
+    expect(await winner.call('cardInProcess', CARD, winnerEmail)).toEqual({ result: 1 });
     const typingFrom = Date.now();
 
     const contact = ['Ann', 'Lee', 'CEO', 'Co', 'desc', 'ann@co.io', '050', '04', '', 'li', '', '', '', 'addr', '', 'Dubai', 'co.io'];

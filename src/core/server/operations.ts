@@ -101,10 +101,15 @@ serverOnly({
     const claimed = await Photo.update({
       _id: cardId,
       status: { $in: [...QUEUE_STATUSES] },
-      $or: [{ inProcessBy: '' }, { inProcessBy: { $exists: false } }, { inProcessBy: own }],
+      $or: [{ inProcessBy: '' }, { inProcessBy: { $exists: false } }],
     }, { $set: { status: 'processing', inProcessBy: own, processingStartTime: new Date() } });
-    if (claimed === 0) throw new MethodError(409, 'This card is taken by another transcriber');
-    return claimed;
+    if (claimed > 0) return claimed;
+    // The caller's own held card, offered again after a reload: the hold stands, and so does
+    // the time it started, which the time taken is counted from.
+    const held = await Photo.findOne({ _id: cardId, status: { $in: [...QUEUE_STATUSES] }, inProcessBy: own });
+    if (!held) throw new MethodError(409, 'This card is taken by another transcriber');
+    if (held.status !== 'processing') await Photo.update({ _id: cardId, inProcessBy: own }, { $set: { status: 'processing' } });
+    return 1;
   },
 
   async cardInProcessWatcher(this: MethodContext, cardId: unknown, userId: unknown) {
