@@ -12,7 +12,7 @@
 // --altered also lists, per section, places in the code where a text appears with
 // other case, punctuation or spacing (e.g. "Sign In" for "Sign in", "Saved" for "Saved!").
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, extname, resolve, dirname } from 'node:path';
+import { join, extname, resolve, dirname, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -65,9 +65,11 @@ function* files(dir) {
     const p = join(dir, name);
     const st = statSync(p);
     if (st.isDirectory()) yield* files(p);
-    else if (['.vue', '.ts', '.css', '.html'].includes(extname(name))) yield p;
+    else yield p;
   }
 }
+
+const CODE_FILES = ['.vue', '.ts', '.css', '.html'];
 
 // Whole corpus as one normalised string, plus the shipped file names (pictures, sounds)
 // so that quoted file names count as present when the file ships.
@@ -76,6 +78,7 @@ const sources = []; // [path, normalised text] for the --altered search
 const shipped = new Set();
 for (const base of ['src', 'public']) {
   for (const f of files(join(root, base))) {
+    if (!CODE_FILES.includes(extname(f))) continue;
     if (f.endsWith('.test.ts')) continue; // a text only a test mentions is not on screen
     const raw = readFileSync(f, 'utf8');
     const code = stripComments(raw); // a text only a comment mentions is not on screen
@@ -83,19 +86,10 @@ for (const base of ['src', 'public']) {
     sources.push([f.slice(root.length + 1), norm(decodeEntities(code))]);
   }
 }
-(function listShipped(dir, rel) {
-  let entries;
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of entries) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) listShipped(p, `${rel}${name}/`);
-    else shipped.add(`${rel}${name}`).add(`/${rel}${name}`);
-  }
-})(join(root, 'public'), '');
+for (const f of files(join(root, 'public'))) {
+  const rel = f.slice(join(root, 'public').length + 1).split(sep).join('/');
+  shipped.add(rel).add(`/${rel}`);
+}
 const corpus = parts.join('\n');
 
 const sections = [];
@@ -168,6 +162,7 @@ function altered(text, allTexts) {
 function stripComments(src) {
   return src
     .replace(/<!--[\s\S]*?-->/g, ' ')
-    .replace(/\/\*[\s\S]*?\*\//g, ' ')
+    // A block comment never follows a word character: "image/*" in a file input is no comment.
+    .replace(/(^|\W)\/\*[\s\S]*?\*\//g, '$1 ')
     .replace(/(^|[^:'"`\\])\/\/[^\n]*/g, '$1');
 }
