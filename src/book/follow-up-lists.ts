@@ -41,7 +41,7 @@ function cards(view?: LocalView<PhotoDoc>): LocalView<PhotoDoc> {
  */
 export function todayFollowUps(now: Date = new Date(), view?: LocalView<PhotoDoc>): PhotoDoc[] {
   const all = cards(view);
-  all.count();
+  all.dependOnAnyChange();
   return all.find({ hasFollowUp: true, startDate: startDateText(now) }, { sort: EARLIEST_FIRST });
 }
 

@@ -122,7 +122,7 @@ export function localDay(now: Date = new Date()): string {
  */
 export function todayFollowUps(now: Date = new Date()): number {
   const cards = local(Photo);
-  cards.count();
+  cards.dependOnAnyChange();
   return cards.count({ hasFollowUp: true, startDate: localDay(now) });
 }
 

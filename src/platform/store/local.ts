@@ -340,6 +340,12 @@ export interface LocalView<T extends Doc> {
   find(selector?: SelectorOrId, options?: FindOptions): T[];
   findOne(selector?: SelectorOrId, options?: FindOptions): T | undefined;
   count(selector?: SelectorOrId, options?: FindOptions): number;
+  /**
+   * Makes the current reactive reader run again on any change of the
+   * collection, not only on the changes its own queries match: for a reader
+   * whose query holds a value of the moment, such as today's date.
+   */
+  dependOnAnyChange(): void;
 }
 
 /** Synchronous reactive reads of one local collection, for screens. */
@@ -350,6 +356,7 @@ export function local<T extends Doc = Doc>(collection: Collection<T> | string, s
     find: (selector, options) => store.find<T>(name, selector, options),
     findOne: (selector, options) => store.findOne<T>(name, selector, options),
     count: (selector, options) => store.count(name, selector, options),
+    dependOnAnyChange: () => void store.count(name),
   };
 }
 
