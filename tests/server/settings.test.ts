@@ -67,7 +67,7 @@ describe('server settings', () => {
   });
 
   it.each([
-    ['a port that is not a number', { PORT: 'eighty' }, /invalid port/],
+    ['a port that is not a number', { PORT: 'eighty' }, /bad setting PORT: "eighty"/],
     ['a missing settings file', { PARLIO_SETTINGS: path.join(dir, 'absent.json') }, /cannot read the settings file/],
     ['a settings file that is not JSON', { PARLIO_SETTINGS: settingsFile('{ nope') }, /not valid JSON/],
     ['a settings file that is a list', { PARLIO_SETTINGS: settingsFile('[1]') }, /must hold a JSON object/],

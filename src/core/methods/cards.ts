@@ -115,8 +115,10 @@ defineMethods({
     }) as PhotoDoc;
     try {
       await Photo.insert(card);
-    } catch {
-      throw new MethodError(409, 'This card exists already');
+    } catch (e) {
+      // Only a clash on the id means the card exists; a storage fault keeps its own meaning.
+      if (e instanceof MethodError && e.error === 409) throw new MethodError(409, 'This card exists already');
+      throw e;
     }
     return cardId;
   },

@@ -10,10 +10,11 @@ import { pathToFileURL } from 'node:url';
 import { DDPServer, publish } from '../../platform/ddp/server';
 import { createHttpApp } from '../../platform/http/server';
 import type { HttpHandler, ServerContext, ServerModule } from '../../platform/server/context';
-import { loadSettings, type ServerSettings, type SettingsOverrides } from '../../platform/settings/server';
+import { checkDataDir, loadSettings, type ServerSettings, type SettingsOverrides } from '../../platform/settings/server';
 import { getCollectionDriver, setCollectionDriver } from '../../platform/store/collection';
 import { openDocumentStore } from '../../platform/store/server/index';
 import type { DocumentStore, DocumentStoreOptions } from '../../platform/store/server/types';
+import { DEFAULT_TIMEOUTS } from '../../platform/store/server/sql';
 import { serverModules } from './modules';
 import packageJson from '../../../package.json';
 
@@ -87,11 +88,20 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
 
   let storeOptions = options.storeOptions;
   if (!options.store && !storeOptions) {
-    if (settings.databaseUrl) storeOptions = { databaseUrl: settings.databaseUrl };
-    else {
+    checkDataDir(settings.dataDir);
+    if (settings.databaseUrl) {
+      storeOptions = {
+        databaseUrl: settings.databaseUrl,
+        log,
+        timeouts: {
+          connectMs: settings.get('database.connectTimeoutMs', DEFAULT_TIMEOUTS.connectMs),
+          statementMs: settings.get('database.statementTimeoutMs', DEFAULT_TIMEOUTS.statementMs),
+        },
+      };
+    } else {
       const dbDir = path.join(settings.dataDir, 'db');
       await mkdir(dbDir, { recursive: true });
-      storeOptions = { dataDir: dbDir };
+      storeOptions = { dataDir: dbDir, log };
     }
   }
   const store = options.store ?? await openDocumentStore(storeOptions!);

@@ -1,5 +1,10 @@
 /** The server entry (`npm start` runs its bundle). */
+import { STOP_GRACE_MS } from '../../platform/ddp/server';
+import { StartupError } from '../../platform/server/startup-error';
 import { startParlioServer } from './app';
+
+/** After the grace for calls in flight, closing the rest may take this much longer before the process just exits. */
+const CLOSE_MARGIN_MS = 5_000;
 
 process.on('unhandledRejection', (reason) => {
   console.error('[parlio] unhandled rejection', reason);
@@ -12,6 +17,10 @@ try {
     if (stopping) return;
     stopping = true;
     console.error(`[parlio] ${signal}: shutting down`);
+    setTimeout(() => {
+      console.error('[parlio] shutdown took too long; exiting');
+      process.exit(1);
+    }, STOP_GRACE_MS + CLOSE_MARGIN_MS).unref();
     server.close().then(
       () => process.exit(0),
       (e) => {
@@ -23,6 +32,8 @@ try {
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 } catch (e) {
-  console.error('[parlio] start-up failed', e);
+  // What the operator can mend is said in one line; anything else with its stack.
+  if (e instanceof StartupError) console.error(`[parlio] cannot start: ${e.message}`);
+  else console.error('[parlio] start-up failed', e);
   process.exit(1);
 }

@@ -54,6 +54,8 @@ export interface OfflineLink {
   allSubscriptionsReady(): boolean;
   /** Whether a call of this method can be made now. */
   isMethodAvailable(name: string): boolean;
+  /** Calls of these methods answered with a passing server fault stay pending and are sent again. */
+  retryServerFaults?(names: readonly string[]): void;
 }
 
 export interface OfflineStorage {
@@ -123,6 +125,8 @@ export function startOfflineCache(options: OfflineCacheOptions): OfflineCache {
     log = console.log,
   } = options;
   const listed = new Set(methods);
+  // A capture refused by a full disk or a restarting database is kept, not rolled back.
+  link.retryServerFaults?.(methods);
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   const stops: Array<() => void> = [];
   let stopped = false;

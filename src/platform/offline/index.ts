@@ -7,6 +7,7 @@ import { lookupMethod } from '../ddp/methods';
 import {
   allSubscriptionsReady,
   applyWithoutStub,
+  connection,
   dropLocalOnly,
   loadLocalOnly,
   onCollectionChanged,
@@ -53,6 +54,7 @@ const link: OfflineLink = {
   dropLocalOnly,
   allSubscriptionsReady: () => status().connected && allSubscriptionsReady(),
   isMethodAvailable: (name) => WITHOUT_STUB.has(name) || lookupMethod(name) !== undefined,
+  retryServerFaults: (names) => connection().retryServerFaults(names),
 };
 
 let cache: OfflineCache | null = null;

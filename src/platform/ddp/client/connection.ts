@@ -21,6 +21,7 @@ import { clone } from '../ejson';
 import { invocationIds, lookupMethod, MethodError, runInInvocation, type MethodContext } from '../methods';
 import { DDP_VERSION, isParseFailure, parseMessage, serializeMessage, SUPPORTED_VERSIONS, type ClientMessage, type DDPError, type ServerMessage } from '../protocol';
 import { randomSeed } from '../random';
+import { isServerFault } from '../server-fault';
 import { canonicalKey } from '../../store/keys';
 import { localStore, type LocalStore } from '../../store/local';
 import type { Doc } from '../../store/types';
@@ -64,6 +65,8 @@ export interface ConnectionOptions {
   heartbeatTimeout?: number;
   /** Start connecting at once (default true). */
   autoConnect?: boolean;
+  /** Waits between the tries of a call answered with a passing server fault (see `retryServerFaults`). */
+  callRetry?: { first?: number; max?: number };
 }
 
 export type CallCallback = (error: MethodError | undefined, result?: unknown) => void;
@@ -116,6 +119,10 @@ interface Invoker {
   onResultReceived?: CallCallback;
   /** Documents this call's stub wrote, as "collection\0id". */
   touched: Set<string>;
+  /** Tries answered with a passing server fault so far. */
+  faults: number;
+  /** Not sent again before this time (ms since the epoch). */
+  notBefore: number;
 }
 
 interface ServerCopy {
@@ -181,6 +188,10 @@ export class ClientConnection {
   private readonly backoff: Required<BackoffOptions>;
   private readonly heartbeatInterval: number;
   private readonly heartbeatTimeout: number;
+  private readonly callRetry: { first: number; max: number };
+  /** Methods whose calls are tried again after a passing server fault. */
+  private readonly faultRetried = new Set<string>();
+  private callRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly state = reactive<ConnectionStatus>({ connected: false, status: 'connecting', retryCount: 0 });
   private socket: SocketLike | null = null;
@@ -227,6 +238,7 @@ export class ClientConnection {
     this.backoff = { ...DEFAULT_BACKOFF, ...options.backoff };
     this.heartbeatInterval = options.heartbeatInterval ?? 17_500;
     this.heartbeatTimeout = options.heartbeatTimeout ?? 15_000;
+    this.callRetry = { first: 1000, max: 60_000, ...options.callRetry };
     // Detached: the link outlives whatever component happened to make it.
     this.allSubscriptionsReady = effectScope(true).run(() => computed(() => {
       void this.subsVersion.value;
@@ -639,6 +651,8 @@ export class ClientConnection {
       callback: done,
       onResultReceived: options.onResultReceived,
       touched: new Set(),
+      faults: 0,
+      notBefore: 0,
     };
     if (this.hookCalls) this.hookCalls.push(call);
     this.calls.push(call);
@@ -720,6 +734,8 @@ export class ClientConnection {
       }
       if (!call.stubDone) return;
       if (call.wait && i > 0) return;
+      // A call waiting to be tried again holds the later ones, so they keep their order.
+      if (call.notBefore > Date.now()) return;
       const sent = this.rawSend({ msg: 'method', method: call.name, params: call.args, id: call.id, randomSeed: call.seed });
       if (!sent) return;
       call.sent = true;
@@ -731,12 +747,56 @@ export class ClientConnection {
   private onResult(m: Extract<ServerMessage, { msg: 'result' }>): void {
     const call = this.calls.find((c) => c.id === m.id);
     if (!call || call.gotResult) return;
+    if (m.error && isServerFault(m.error) && this.faultRetried.has(call.name)) {
+      this.tryAgainLater(call);
+      return;
+    }
     call.gotResult = true;
     if (m.error) call.error = toMethodError(m.error);
     else call.result = m.result;
     if (call.onResultReceived) this.safely(() => call.onResultReceived!(call.error, call.result));
     this.pendingChanged();
     this.maybeComplete(call);
+  }
+
+  /**
+   * Calls of these methods answered with a passing server fault keep their
+   * local effect and stay pending; they are sent again after a growing wait.
+   */
+  retryServerFaults(names: Iterable<string>): void {
+    for (const name of names) this.faultRetried.add(name);
+  }
+
+  private tryAgainLater(call: Invoker): void {
+    // A new id: the `updated` of the failed try must not reset the stub's documents.
+    const before = call.id;
+    call.id = String(this.nextMethodId++);
+    for (const key of call.touched) {
+      const copy = this.serverCopies.get(key);
+      if (copy?.writers.delete(before)) copy.writers.add(call.id);
+    }
+    const raw = Math.min(this.callRetry.max, this.callRetry.first * 2 ** call.faults);
+    const wait = raw * (0.75 + Math.random() / 2);
+    call.faults++;
+    call.sent = false;
+    call.notBefore = Date.now() + wait;
+    console.warn(`${call.name} met a server fault; trying again in ${Math.round(wait)} ms`);
+    this.scheduleCallRetry();
+  }
+
+  private scheduleCallRetry(): void {
+    if (this.callRetryTimer) clearTimeout(this.callRetryTimer);
+    this.callRetryTimer = null;
+    const now = Date.now();
+    // Calls whose wait is over leave with the next flush (at the latest on reconnect).
+    const waiting = this.calls.filter((c) => !c.sent && c.notBefore > now);
+    if (!waiting.length) return;
+    const next = Math.min(...waiting.map((c) => c.notBefore));
+    this.callRetryTimer = setTimeout(() => {
+      this.callRetryTimer = null;
+      this.flushCalls();
+      this.scheduleCallRetry();
+    }, Math.max(0, next - Date.now()));
   }
 
   private onUpdated(ids: string[]): void {
@@ -883,6 +943,8 @@ export class ClientConnection {
   /** Ends the link for good (tests, shutdown). */
   close(): void {
     this.disconnect();
+    if (this.callRetryTimer) clearTimeout(this.callRetryTimer);
+    this.callRetryTimer = null;
     this.reconnectHooks.clear();
     this.pendingListeners.clear();
   }

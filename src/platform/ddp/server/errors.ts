@@ -1,6 +1,7 @@
 /** How errors thrown by method bodies and publications travel to the client. */
 import { MethodError } from '../methods';
 import type { DDPError } from '../protocol';
+import { SERVER_FAULT_CODE, SERVER_FAULT_REASON } from '../server-fault';
 
 /**
  * Methods whose arguments carry secrets (passwords, tokens): their parameters
@@ -14,6 +15,15 @@ export function isMethodError(e: unknown): e is MethodError {
 }
 
 export const INTERNAL_ERROR: DDPError = { error: 500, reason: 'Internal server error' };
+export const SERVER_FAULT: DDPError = { error: SERVER_FAULT_CODE, reason: SERVER_FAULT_REASON, errorType: 'Meteor.Error' };
+
+/**
+ * The answer to a failure that is not a `MethodError`: a retryable fault
+ * (the storage's, marked `retryable`) or an internal error.
+ */
+export function serverError(e: unknown): DDPError {
+  return (e as { retryable?: unknown } | null)?.retryable === true ? SERVER_FAULT : INTERNAL_ERROR;
+}
 
 export function clientError(e: unknown): DDPError | undefined {
   if (!isMethodError(e)) return undefined;

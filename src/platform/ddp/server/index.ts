@@ -1,5 +1,5 @@
 /** The server half of DDP: sessions, methods, publications and the merge box. */
-export { DDPServer, DDP_PATH, type DDPServerOptions } from './server';
+export { DDPServer, DDP_PATH, STOP_GRACE_MS, type DDPServerOptions } from './server';
 export { publish, lookupPublication, registeredPublicationNames } from './publish';
 export { redactedMethods, isMethodError } from './errors';
 export { MergeBox } from './mergebox';

@@ -8,6 +8,8 @@ import { installInvocationTracker } from './invocation';
 import { Session } from './session';
 
 export const DDP_PATH = '/websocket';
+/** How long a stopping server waits for the calls in flight. */
+export const STOP_GRACE_MS = 10_000;
 
 export interface DDPServerOptions {
   store: DocumentStore;
@@ -67,9 +69,19 @@ export class DDPServer {
     }
   }
 
-  /** Stops accepting and closes every session; resolves once their sockets are closed. */
-  async close(): Promise<void> {
+  /**
+   * Stops accepting, lets the calls in flight answer (for up to `graceMs`),
+   * then closes every session; resolves once their sockets are closed.
+   */
+  async close(graceMs = STOP_GRACE_MS): Promise<void> {
     this.accepting = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const drained = await Promise.race([
+      Promise.all([...this.sessions].map((s) => s.drain())).then(() => true),
+      new Promise<false>((resolve) => { timer = setTimeout(() => resolve(false), graceMs); }),
+    ]);
+    clearTimeout(timer);
+    if (!drained) this.log(`calls still running after ${graceMs} ms are cut off`);
     const closing = [...this.sessions].map((s) => new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 2000);
       s.connection.onClose(() => { clearTimeout(timer); resolve(); });

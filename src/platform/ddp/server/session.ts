@@ -17,7 +17,7 @@ import {
 } from '../protocol';
 import { randomId, randomSeed } from '../random';
 import type { DocumentStore } from '../../store/server/types';
-import { INTERNAL_ERROR, clientError, paramsForLog } from './errors';
+import { INTERNAL_ERROR, clientError, paramsForLog, serverError } from './errors';
 import { asyncInvocationTracker } from './invocation';
 import { MergeBox } from './mergebox';
 import { lookupPublication, universalPublications } from './publish';
@@ -51,6 +51,9 @@ export class Session implements SubscriptionHost {
   private readonly readySent = new Set<string>();
   private readonly queue: QueuedMessage[] = [];
   private busy = false;
+  /** Calls being run; a stopping server waits for them. */
+  private readonly running = new Set<Promise<void>>();
+  private draining = false;
   private userChange: Promise<void> = Promise.resolve();
   private readonly closeHooks: (() => void)[] = [];
   private lastActivity = Date.now();
@@ -176,7 +179,7 @@ export class Session implements SubscriptionHost {
 
   /** Processes queued messages in order; a running method holds the queue until it ends or unblocks. */
   private pump(): void {
-    while (!this.busy && !this.closed && this.queue.length) {
+    while (!this.busy && !this.closed && !this.draining && this.queue.length) {
       const message = this.queue.shift()!;
       try {
         if (message.msg === 'method') {
@@ -188,10 +191,12 @@ export class Session implements SubscriptionHost {
             this.busy = false;
             queueMicrotask(() => this.pump());
           };
-          this.runMethod(message, release).catch((e) => {
+          const run = this.runMethod(message, release).catch((e) => {
             this.log(`method ${message.method} could not be completed`, e);
             release();
           });
+          this.running.add(run);
+          void run.finally(() => this.running.delete(run));
         } else if (message.msg === 'sub') {
           this.startSub(message);
         } else {
@@ -235,7 +240,7 @@ export class Session implements SubscriptionHost {
       } catch (e) {
         const error = clientError(e);
         if (!error) this.log(`method ${message.method} failed; params ${paramsForLog(message.method, params)}`, e);
-        reply = { error: error ?? INTERNAL_ERROR };
+        reply = { error: error ?? serverError(e) };
       }
     }
     this.sendResult(message, reply);
@@ -317,7 +322,7 @@ export class Session implements SubscriptionHost {
     if (!known) this.log(`publication ${sub.name ?? '(universal)'} failed; params ${paramsForLog(sub.name ?? '', sub.params)}`, error);
     const current = sub.id !== undefined && this.namedSubs.get(sub.id) === sub;
     this.dropSub(sub);
-    if (current) this.send({ msg: 'nosub', id: sub.id!, error: known ?? INTERNAL_ERROR });
+    if (current) this.send({ msg: 'nosub', id: sub.id!, error: known ?? serverError(error) });
   }
 
   subStopped(sub: Subscription): void {
@@ -388,6 +393,12 @@ export class Session implements SubscriptionHost {
       }
     }, Math.max(50, Math.min(interval, timeout) / 2));
     this.heartbeatTimer.unref?.();
+  }
+
+  /** Starts nothing more; resolves once the calls already running have answered. */
+  async drain(): Promise<void> {
+    this.draining = true;
+    while (this.running.size) await Promise.all([...this.running]);
   }
 
   private onClosed(): void {

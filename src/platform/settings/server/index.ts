@@ -6,6 +6,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../../server/context';
+import { StartupError } from '../../server/startup-error';
+import { validateSettings } from './schema';
+
+export { checkDataDir } from './data-dir';
 
 export interface ServerSettings extends Settings {
   /** The port asked for (0 = any free port); `port` is the one in use once listening. */
@@ -92,15 +96,15 @@ function readSettingsFile(file: string): Tree {
   try {
     text = readFileSync(file, 'utf8');
   } catch (e) {
-    throw new Error(`cannot read the settings file ${file}: ${(e as Error).message}`);
+    throw new StartupError(`cannot read the settings file ${file} (PARLIO_SETTINGS): ${(e as Error).message}`);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw new Error(`the settings file ${file} is not valid JSON: ${(e as Error).message}`);
+    throw new StartupError(`the settings file ${file} is not valid JSON: ${(e as Error).message}`);
   }
-  if (!isTree(value)) throw new Error(`the settings file ${file} must hold a JSON object`);
+  if (!isTree(value)) throw new StartupError(`the settings file ${file} must hold a JSON object`);
   return value;
 }
 
@@ -118,6 +122,7 @@ export function loadSettings(sources: SettingsSources = {}): ServerSettings {
   const over = sources.overrides ?? {};
   let file: Tree = sources.file ?? (env.PARLIO_SETTINGS ? readSettingsFile(env.PARLIO_SETTINGS) : {});
   if (over.settings) file = deepMerge(file, over.settings);
+  validateSettings(file, env, envNameFor);
 
   const fileText = (key: string) => {
     const v = file[key];

@@ -15,3 +15,18 @@ export class UniqueViolation extends MethodError {
     this.name = 'UniqueViolation';
   }
 }
+
+/**
+ * The database could not do its part for now (disk full, unreachable,
+ * restarting, too slow); the request itself was fine and may be tried again.
+ * Not a `MethodError`: the DDP layer logs it and answers with a retryable error.
+ */
+export class StorageFault extends Error {
+  readonly retryable = true;
+  constructor(override readonly cause: unknown) {
+    const detail = cause as { code?: unknown; message?: unknown; errno?: unknown };
+    const code = typeof detail?.code === 'string' ? ` [${detail.code}]` : detail?.errno !== undefined ? ` [errno ${String(detail.errno)}]` : '';
+    super(`storage fault${code}: ${typeof detail?.message === 'string' && detail.message ? detail.message : String(cause)}`);
+    this.name = 'StorageFault';
+  }
+}

@@ -14,14 +14,14 @@ import { randomHex, randomId } from '../../ddp/random';
 import type { CollectionDriver, Doc, FindOptions, Modifier, Selector, UpdateOptions } from '../types';
 import type { DocumentStore, DocumentStoreOptions, LiveHandle, ObserveCallbacks, UniqueIndexOptions } from './types';
 import { UniqueViolation } from './errors';
-import { openPGlite, openPostgres, type SqlExecutor, type SqlRunner } from './sql';
+import { openPGlite, openPostgres, withStorageFaults, type SqlExecutor, type SqlRunner } from './sql';
 import { Params, badQuery, compileSelector, compileSort, pathSegments, type CompiledCondition } from './selector';
 import { applyModifier, upsertBase, validateModifier } from './modifier';
 import { project, validateFields } from './projection';
 import { LiveFeed } from './live';
 
 export type { DocumentStore, DocumentStoreOptions, UniqueIndexOptions } from './types';
-export { UniqueViolation } from './errors';
+export { StorageFault, UniqueViolation } from './errors';
 
 /** The NOTIFY channel of the change feed. */
 export const CHANGE_CHANNEL = 'parlio_changes';
@@ -98,7 +98,9 @@ function payloads(instance: string, collection: string, ids: string[]): string[]
 
 export async function openDocumentStore(options: DocumentStoreOptions = {}): Promise<DocumentStore> {
   const log = options.log ?? ((...args: unknown[]) => console.error(...args));
-  const exec = options.databaseUrl ? await openPostgres(options.databaseUrl, log) : await openPGlite(options.dataDir);
+  const exec = withStorageFaults(
+    options.databaseUrl ? await openPostgres(options.databaseUrl, log, options.timeouts) : await openPGlite(options.dataDir),
+  );
   try {
     return await new Store(exec, log).start();
   } catch (err) {

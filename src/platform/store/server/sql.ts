@@ -4,6 +4,8 @@
  */
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { StartupError } from '../../server/startup-error';
+import { asStorageError } from './faults';
 
 export interface SqlRunner {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
@@ -40,50 +42,56 @@ export async function openPGlite(dataDir?: string): Promise<SqlExecutor> {
   };
 }
 
-export async function openPostgres(databaseUrl: string, log: (...args: unknown[]) => void = console.error): Promise<SqlExecutor> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+export interface DatabaseTimeouts {
+  /** How long opening a connection may take (ms). */
+  connectMs: number;
+  /** How long one statement may run (ms); the database cancels it after that. */
+  statementMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: DatabaseTimeouts = { connectMs: 10_000, statementMs: 30_000 };
+
+/** Host and port of a connection string, for messages (never the password). */
+export function databaseHost(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    return `${url.hostname || 'localhost'}:${url.port || '5432'}`;
+  } catch {
+    return '(unreadable address)';
+  }
+}
+
+function connectionConfig(databaseUrl: string, timeouts: DatabaseTimeouts): pg.ClientConfig {
+  return {
+    connectionString: databaseUrl,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    // A database that stops answering mid-statement is noticed on our side too.
+    query_timeout: timeouts.statementMs + timeouts.connectMs,
+    keepAlive: true,
+  };
+}
+
+export async function openPostgres(
+  databaseUrl: string,
+  log: (...args: unknown[]) => void = console.error,
+  timeouts: DatabaseTimeouts = DEFAULT_TIMEOUTS,
+): Promise<SqlExecutor> {
+  const config = connectionConfig(databaseUrl, timeouts);
+  const pool = new pg.Pool({ ...config, max: 10 });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', (err) => log('database pool error:', err.message));
   try {
     await pool.query('SELECT 1');
   } catch (err) {
     await pool.end().catch(() => undefined);
-    throw err;
+    throw new StartupError(
+      `cannot reach the database at ${databaseHost(databaseUrl)} within ${timeouts.connectMs} ms: ${(err as Error).message || String(err)}`,
+      { cause: err },
+    );
   }
 
-  let listener: pg.Client | null = null;
-  let closed = false;
-
-  const listenOn = async (channel: string, onMessage: (payload: string) => void, onReconnect?: () => void, again = false): Promise<void> => {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    client.on('notification', (msg) => {
-      if (msg.channel === channel && msg.payload !== undefined) onMessage(msg.payload);
-    });
-    let lost = false;
-    const onLost = (reason: string) => {
-      if (closed || lost) return;
-      lost = true;
-      log('change feed connection lost:', reason);
-      if (listener === client) listener = null;
-      client.end().catch(() => undefined);
-      const retry = () => {
-        if (closed) return;
-        listenOn(channel, onMessage, onReconnect, true).catch((e) => {
-          log('change feed reconnect failed:', e.message);
-          setTimeout(retry, 1000).unref();
-        });
-      };
-      setTimeout(retry, 200).unref();
-    };
-    client.on('error', (err) => onLost(err.message));
-    client.on('end', () => onLost('connection ended'));
-    await client.connect();
-    // The channel name is ours (a constant), validated before it reaches SQL.
-    if (!/^[a-z_]+$/.test(channel)) throw new Error('bad channel name');
-    await client.query(`LISTEN ${channel}`);
-    listener = client;
-    if (again) onReconnect?.();
-  };
+  let feed: ChangeFeed | null = null;
 
   return {
     kind: 'postgres',
@@ -106,11 +114,147 @@ export async function openPostgres(databaseUrl: string, log: (...args: unknown[]
         client.release();
       }
     },
-    listen: listenOn,
+    async listen(channel, onMessage, onReconnect) {
+      if (feed) throw new Error('the change feed is already listening');
+      feed = new ChangeFeed(config, channel, onMessage, onReconnect ?? (() => undefined), log);
+      await feed.start();
+    },
     async close() {
-      closed = true;
-      if (listener) await listener.end().catch(() => undefined);
+      await feed?.close();
       await pool.end();
     },
+  };
+}
+
+/** Back-off of the change feed's reconnects: doubling from `firstMs`, capped, with jitter. */
+export const FEED_BACKOFF = { firstMs: 250, maxMs: 5000 };
+
+function feedDelay(attempt: number): number {
+  const plain = Math.min(FEED_BACKOFF.maxMs, FEED_BACKOFF.firstMs * 2 ** attempt);
+  return plain * (0.5 + Math.random() / 2);
+}
+
+/**
+ * The one LISTEN connection of a process. When it is lost, a single loop makes
+ * a new one, one attempt at a time; events of a client that is not the current
+ * one are ignored, and every client given up is ended, so an outage never
+ * leaves more than one connection behind.
+ */
+class ChangeFeed {
+  private client: pg.Client | null = null;
+  private reconnecting = false;
+  private closed = false;
+  private wake: (() => void) | null = null;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly channel: string,
+    private readonly onMessage: (payload: string) => void,
+    private readonly onReconnect: () => void,
+    private readonly log: (...args: unknown[]) => void,
+  ) {
+    // The channel name is ours (a constant), validated before it reaches SQL.
+    if (!/^[a-z_]+$/.test(channel)) throw new Error('bad channel name');
+  }
+
+  start(): Promise<void> {
+    return this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client(this.config);
+    client.on('notification', (msg) => {
+      if (this.client === client && msg.channel === this.channel && msg.payload !== undefined) this.onMessage(msg.payload);
+    });
+    client.on('error', (err) => this.lost(client, err.message));
+    client.on('end', () => this.lost(client, 'connection ended'));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${this.channel}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
+  }
+
+  private lost(client: pg.Client, reason: string): void {
+    // A client still connecting reports through connect()'s rejection; an old one no longer counts.
+    if (this.closed || this.client !== client) return;
+    this.client = null;
+    client.end().catch(() => undefined);
+    this.log('change feed connection lost:', reason);
+    void this.reconnect();
+  }
+
+  private async reconnect(): Promise<void> {
+    if (this.reconnecting) return;
+    this.reconnecting = true;
+    try {
+      for (let attempt = 0; !this.closed; attempt++) {
+        await this.pause(feedDelay(attempt));
+        if (this.closed) return;
+        try {
+          await this.connect();
+        } catch (err) {
+          this.log(`change feed reconnect failed (attempt ${attempt + 1}):`, (err as Error).message);
+          continue;
+        }
+        this.log('change feed connected again');
+        // Notifications sent while the connection was down are lost: the store catches up.
+        if (!this.closed) this.onReconnect();
+        return;
+      }
+    } finally {
+      this.reconnecting = false;
+    }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.wake = null;
+        resolve();
+      }, ms);
+      timer.unref();
+      this.wake = () => {
+        clearTimeout(timer);
+        this.wake = null;
+        resolve();
+      };
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.wake?.();
+    const client = this.client;
+    this.client = null;
+    if (client) await client.end().catch(() => undefined);
+  }
+}
+
+/** The same executor, with storage faults of its statements turned into `StorageFault`. */
+export function withStorageFaults(exec: SqlExecutor): SqlExecutor {
+  const run = async <T>(job: () => Promise<T>): Promise<T> => {
+    try {
+      return await job();
+    } catch (err) {
+      throw asStorageError(err);
+    }
+  };
+  const guarded = (runner: SqlRunner): SqlRunner => ({
+    query: <R>(sql: string, params?: unknown[]) => run(() => runner.query<R>(sql, params)),
+  });
+  return {
+    kind: exec.kind,
+    query: <R>(sql: string, params?: unknown[]) => run(() => exec.query<R>(sql, params)),
+    transaction: <T>(fn: (tx: SqlRunner) => Promise<T>) => run(() => exec.transaction((tx) => fn(guarded(tx)))),
+    listen: exec.listen?.bind(exec),
+    close: () => exec.close(),
   };
 }

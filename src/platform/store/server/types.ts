@@ -1,5 +1,6 @@
 /** The server's document store as the DDP layer and the server modules see it. */
 import type { CollectionDriver, FindOptions, Selector } from '../types';
+import type { DatabaseTimeouts } from './sql';
 
 export interface ObserveCallbacks {
   /** A document entered the result (fields without _id). */
@@ -46,6 +47,8 @@ export interface UniqueIndexOptions {
 export interface DocumentStoreOptions {
   /** PostgreSQL connection string; when absent the embedded database in `dataDir` is used. */
   databaseUrl?: string;
+  /** Connection and statement timeouts of PostgreSQL connections (defaults 10 s and 30 s). */
+  timeouts?: DatabaseTimeouts;
   /** Directory of the embedded database; absent means in memory (tests). */
   dataDir?: string;
   /** Where the store reports trouble it survives (feed errors, failing callbacks); default console.error. */
