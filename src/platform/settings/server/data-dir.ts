@@ -8,6 +8,17 @@ export const MIN_FREE_BYTES = 64 * 1024 * 1024;
 
 const MB = 1024 * 1024;
 
+/** Why the directory cannot be made: a recursive mkdir says ENOENT for a read-only parent too. */
+function mkdirFailure(dir: string, first: unknown): string {
+  try {
+    mkdirSync(dir);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code && code !== 'ENOENT') return code;
+  }
+  return (first as NodeJS.ErrnoException).code ?? (first as Error).message;
+}
+
 export function checkDataDir(dir: string, minFreeBytes = MIN_FREE_BYTES): void {
   const where = `the data directory ${dir} (PARLIO_DATA_DIR)`;
   let stat;
@@ -22,7 +33,7 @@ export function checkDataDir(dir: string, minFreeBytes = MIN_FREE_BYTES): void {
     try {
       mkdirSync(dir, { recursive: true });
     } catch (e) {
-      throw new StartupError(`${where} does not exist and cannot be created (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+      throw new StartupError(`${where} does not exist and cannot be created (${mkdirFailure(dir, e)})`);
     }
   }
   // A real write: permission bits say nothing about a read-only mount, nor to root.
