@@ -38,6 +38,13 @@ export const clientFixturesModule: ServerModule = {
         check(id, String);
         return Items.remove(id);
       },
+      /** A call that takes `ms` to answer (a slow upload, say). */
+      async fixtureSlow(ms: number) {
+        check(ms, Match.Integer);
+        console.log('fixtureSlow started');
+        await new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20_000)));
+        return 'done';
+      },
     });
   },
 };
