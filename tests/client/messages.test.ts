@@ -3,22 +3,9 @@
  * server messages, and its heartbeat.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { ClientConnection, type SocketLike } from '../../src/platform/ddp/client';
-import { parse, stringify } from '../../src/platform/ddp/ejson';
+import { ClientConnection } from '../../src/platform/ddp/client';
 import { LocalStore } from '../../src/platform/store/local';
-
-class FakeSocket implements SocketLike {
-  readyState = 0;
-  readonly sent: Record<string, unknown>[] = [];
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  send(data: string) { this.sent.push(parse(data) as Record<string, unknown>); }
-  close() { this.readyState = 3; this.onclose?.({}); }
-  open() { this.readyState = 1; this.onopen?.({}); }
-  receive(message: unknown) { this.onmessage?.({ data: typeof message === 'string' ? message : stringify(message) }); }
-}
+import { FakeSocket } from '../helpers/fake-socket';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const links: ClientConnection[] = [];
