@@ -127,10 +127,11 @@ describe('a start with an unusable data directory', () => {
       (d) => `the data directory ${d} (PARLIO_DATA_DIR) has 4.0 MB free; at least 64 MB are needed`],
   ];
 
-  it.concurrent.each(cases)('%s', async (_label, where, line, ctx) => {
+  it.concurrent.for(cases)('%s', async ([, where, line], ctx) => {
     const dataDir = where();
     // The mounts need root; without them those cases have nothing to show.
     if (!dataDir) return ctx.skip();
+    const { expect } = ctx;
     const outcome = await start({ PARLIO_DATA_DIR: dataDir });
     expect(outcome.firstLine).toBe(`[parlio] cannot start: ${line(dataDir)}`);
     expect(outcome.code).toBe(1);
