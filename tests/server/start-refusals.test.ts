@@ -79,6 +79,8 @@ describe('a start with a bad setting', () => {
       'bad setting production: "yes" (expected true or false)'],
     ['a list of the wrong things', { PARLIO_SETTINGS: settingsFile({ oauth: { google: { issuers: [1] } } }) },
       'bad setting oauth.google.issuers: [1] (expected a list of texts)'],
+    ['a client setting of the wrong type', { PARLIO_SETTINGS: settingsFile({ public: { uploadsIdleMs: 'soon' } }) },
+      'bad setting public.uploadsIdleMs: "soon" (expected a whole number from 1)'],
     ['a password that is no text (never printed)', { PARLIO_SETTINGS: settingsFile({ seed: { adminPassword: 12345 } }) },
       'bad setting seed.adminPassword: (hidden) (expected a text)'],
     ['a timeout out of range', { PARLIO_DATABASE_CONNECT_TIMEOUT_MS: '0' },

@@ -99,6 +99,18 @@ function oauthKeys(service: string): Record<string, Rule> {
   };
 }
 
+/** The client settings handed to the page: texts, and one wait. */
+function publicKeys(): Record<string, Rule> {
+  const texts = [
+    'bucketUrl', 'analyticsTrackerId', 'analyticsAppName', 'analyticsEndpoint', 'geocodeUrl', 'geocodeKey', 'mapsBrowserKey',
+    'mapTilesUrl', 'pushSenderId', 'googleWebClientId', 'appStoreLink', 'sharePicture', 'sharePicture2', 'avatarFemale',
+    'avatarMale', 'messageAvatar', 'privacyPolicyUrl', 'termsOfUseUrl', 'websiteUrl',
+  ];
+  const out: Record<string, Rule> = Object.fromEntries(texts.map((k) => [`public.${k}`, text()]));
+  out['public.uploadsIdleMs'] = wholeFrom(1);
+  return out;
+}
+
 /** The dotted keys of the settings file (and their PARLIO_ variables). */
 export const SETTINGS_SCHEMA: Readonly<Record<string, Rule>> = {
   'seed.transcriberEmail': email(),
@@ -128,6 +140,7 @@ export const SETTINGS_SCHEMA: Readonly<Record<string, Rule>> = {
   production: boolean(),
   clientVersion: text(),
   public: object(),
+  ...publicKeys(),
 };
 
 /** The top-level settings that have variables of their own, with what the file may hold. */
