@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DDPServer, publish } from '../../platform/ddp/server';
+import { originAllowed, originsOf, sessionLimitsFrom } from '../../platform/ddp/server/limits';
 import { createHttpApp } from '../../platform/http/server';
 import type { HttpHandler, ServerContext, ServerModule } from '../../platform/server/context';
 import { loadSettings, type ServerSettings, type SettingsOverrides } from '../../platform/settings/server';
@@ -103,6 +104,10 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
     log,
     heartbeatInterval: options.heartbeatInterval,
     heartbeatTimeout: options.heartbeatTimeout,
+    limits: sessionLimitsFrom(settings),
+    trustProxy: settings.get<boolean>('trustProxy', false) === true,
+    originAllowed: (req) => originAllowed(req, originsOf([settings.rootUrl, settings.serverUrl]),
+      stringList(settings.get<unknown>('allowedOrigins', []))),
   });
   const handlers: HttpHandler[] = [];
   const started: (() => Promise<void> | void)[] = [];
@@ -176,4 +181,8 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
     await close();
     throw e;
   }
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
