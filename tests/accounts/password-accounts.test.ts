@@ -94,6 +94,18 @@ describe.each(storeKinds)('accounts on %s', (kind) => {
     expect(e.docs('users')).toEqual([]);
   });
 
+  it.each<[string, unknown[]]>([
+    ['login', [{ user: { email: 'a\u0000@example.com' }, password: 'x' }]],
+    ['login', [{ user: { email: 'a@example.com' }, password: 'a\ud800b' }]],
+    ['forgotPassword', [{ email: 'a\u0000@example.com' }]],
+    ['registerUser', ['new@example.com', 'secret1', { name: 'a\udc00' }]],
+  ])('answers %s with NUL or a lone surrogate in a string as 400, logging nothing', async (method, params) => {
+    const before = s.logLines.length;
+    const c = await s.connect();
+    expect((await c.call(method, ...params)).error).toMatchObject({ error: 400 });
+    expect(s.logLines.slice(before)).toEqual([]);
+  });
+
   it('keeps only the name of a visitor’s profile and makes agents for a company administrator', async () => {
     const visitor = await s.connect();
     await register(visitor, 'sneaky@example.com', 'secret1', {

@@ -17,7 +17,7 @@ import {
 } from '../protocol';
 import { randomId, randomSeed } from '../random';
 import type { DocumentStore } from '../../store/server/types';
-import { INTERNAL_ERROR, clientError, paramsForLog } from './errors';
+import { clientError, internalError, paramsForLog } from './errors';
 import { asyncInvocationTracker } from './invocation';
 import {
   BurstCounter,
@@ -286,9 +286,10 @@ export class Session implements SubscriptionHost {
         const result = await asyncInvocationTracker.run(ctx, () => entry.body.apply(ctx, params));
         reply = result === undefined ? {} : { result };
       } catch (e) {
-        const error = clientError(e);
-        if (!error) this.log(`method ${message.method} failed; params ${paramsForLog(message.method, params)}`, e);
-        reply = { error: error ?? INTERNAL_ERROR };
+        reply = {
+          error: clientError(e) ??
+            internalError((line) => this.log(line), `method ${message.method} failed; params ${paramsForLog(message.method, params)}`, e),
+        };
       }
     }
     this.sendResult(message, reply);
@@ -306,8 +307,11 @@ export class Session implements SubscriptionHost {
     try {
       text = serializeMessage({ msg: 'result', id: message.id, ...reply });
     } catch (e) {
-      this.log(`the result of ${message.method} could not be serialised`, e);
-      this.send({ msg: 'result', id: message.id, error: INTERNAL_ERROR });
+      this.send({
+        msg: 'result',
+        id: message.id,
+        error: internalError((line) => this.log(line), `the result of ${message.method} could not be serialised`, e),
+      });
       return;
     }
     this.sendText(text);
@@ -381,11 +385,11 @@ export class Session implements SubscriptionHost {
   }
 
   subFailed(sub: Subscription, error: unknown): void {
-    const known = clientError(error);
-    if (!known) this.log(`publication ${sub.name ?? '(universal)'} failed; params ${paramsForLog(sub.name ?? '', sub.params)}`, error);
+    const reply = clientError(error) ?? internalError((line) => this.log(line),
+      `publication ${sub.name ?? '(universal)'} failed; params ${paramsForLog(sub.name ?? '', sub.params)}`, error);
     const current = sub.id !== undefined && this.namedSubs.get(sub.id) === sub;
     this.dropSub(sub);
-    if (current) this.send({ msg: 'nosub', id: sub.id!, error: known ?? INTERNAL_ERROR });
+    if (current) this.send({ msg: 'nosub', id: sub.id!, error: reply });
   }
 
   subStopped(sub: Subscription): void {
