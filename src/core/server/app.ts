@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { DDPServer, publish } from '../../platform/ddp/server';
 import { originAllowed, originsOf, sessionLimitsFrom } from '../../platform/ddp/server/limits';
 import { createHttpApp } from '../../platform/http/server';
+import { securityHeaders } from '../../platform/http/server/security-headers';
 import type { HttpHandler, ServerContext, ServerModule } from '../../platform/server/context';
 import { loadSettings, type ServerSettings, type SettingsOverrides } from '../../platform/settings/server';
 import { getCollectionDriver, setCollectionDriver } from '../../platform/store/collection';
@@ -117,6 +118,7 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
     handlers,
     log,
     isReady: () => ready,
+    headers: () => securityHeaders({ rootUrl: settings.rootUrl, serverUrl: settings.serverUrl, public: settings.public }),
     pageConfig: () => ({
       serverUrl: settings.serverUrl,
       production: settings.get('production', true),
