@@ -4,6 +4,6 @@ import { forbidServerImports } from './scripts/forbid-server-imports';
 
 export default defineConfig({
   plugins: [vue(), forbidServerImports()],
-  build: { outDir: 'dist/client', emptyOutDir: true, sourcemap: true },
+  build: { outDir: 'dist/client', emptyOutDir: true, sourcemap: false },
   server: { proxy: { '/websocket': { target: 'ws://localhost:3000', ws: true } } },
 });

@@ -4,6 +4,7 @@ import { accountsModule, setRoles, createUser, sendEnrollmentEmail, LIMITS } fro
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 import { storeKinds as testStoreKinds, type TestStore } from '../helpers/test-store';
 import { startTestServer, storeKinds, type TestServer } from '../server/harness';
+import { DEFAULT_LOGIN_THROTTLE } from '../../src/platform/accounts/server/throttle';
 import { ROOT_URL, linkToken, startAccountsServer, type AccountsServer } from './helpers';
 
 interface Login { id: string; token: string; tokenExpires: unknown }
@@ -75,7 +76,7 @@ describe.each(storeKinds)('accounts on %s', (kind) => {
     expect((await stored('round.trip@example.com')).services!.resume.loginTokens).toEqual([]);
   });
 
-  it('gives one refusal for a wrong password and an unknown e-mail, and refuses after five failures', async () => {
+  it('gives one refusal for a wrong password and an unknown e-mail, and slows the client after five failures', async () => {
     const c = await s.connect();
     await register(c, 'guarded@example.com', 'rightpw');
     const wrong = await login(c, 'guarded@example.com', 'wrongpw');
@@ -84,13 +85,25 @@ describe.each(storeKinds)('accounts on %s', (kind) => {
     expect(wrong.error).toMatchObject({ error: 403, reason: 'Incorrect email or password' });
 
     const d = await s.connect();
-    for (let i = 1; i < LIMITS.loginFailuresPerEmail.max; i++) {
+    for (let i = 1; i < DEFAULT_LOGIN_THROTTLE.perAddressAndClient.free; i++) {
       expect((await login(d, 'Guarded@example.com', `wrong${i}`)).error?.error).toBe(403);
     }
-    // The sixth attempt in a row is refused even with the right password, from any connection.
+    // The sixth attempt in a row from this client waits, even with the right password and on a new connection.
     const e = await s.connect();
     expect((await login(e, 'guarded@example.com', 'rightpw')).error).toMatchObject({ error: 429 });
     expect(e.docs('users')).toEqual([]);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['login', [{ user: { email: 'a\u0000@example.com' }, password: 'x' }]],
+    ['login', [{ user: { email: 'a@example.com' }, password: 'a\ud800b' }]],
+    ['forgotPassword', [{ email: 'a\u0000@example.com' }]],
+    ['registerUser', ['new@example.com', 'secret1', { name: 'a\udc00' }]],
+  ])('answers %s with NUL or a lone surrogate in a string as 400, logging nothing', async (method, params) => {
+    const before = s.logLines.length;
+    const c = await s.connect();
+    expect((await c.call(method, ...params)).error).toMatchObject({ error: 400 });
+    expect(s.logLines.slice(before)).toEqual([]);
   });
 
   it('keeps only the name of a visitor’s profile and makes agents for a company administrator', async () => {

@@ -41,7 +41,7 @@ describe('account mail through an SMTP server', () => {
     smtp.refuse = 'recipient';
     try {
       expect(await c.call('ATResendVerificationEmail', 'refused@example.com')).toEqual({
-        error: { error: 500, reason: 'Internal server error' },
+        error: { error: 500, reason: 'Internal server error', details: { errorId: expect.any(String) } },
       });
     } finally {
       smtp.refuse = undefined;

@@ -205,8 +205,10 @@ export function websocketUrl(url: string): string {
 }
 
 /** Opens a connection and completes the DDP handshake (unless `handshake: false`). */
-export async function connectDDP(url: string, options: { handshake?: boolean } = {}): Promise<DDPTestClient> {
-  const socket = new WebSocket(websocketUrl(url));
+export async function connectDDP(
+  url: string, options: { handshake?: boolean; headers?: Record<string, string> } = {},
+): Promise<DDPTestClient> {
+  const socket = new WebSocket(websocketUrl(url), { headers: options.headers });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);

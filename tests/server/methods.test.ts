@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ParlioServer } from '../../src/core/server/app';
 import { MethodError, currentInvocation, defineMethods, invocationIds, serverOnly } from '../../src/platform/ddp/methods';
+import { check, Match } from '../../src/platform/ddp/check';
 import { publish, redactedMethods } from '../../src/platform/ddp/server';
 import { Collection } from '../../src/platform/store/collection';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
@@ -65,6 +66,16 @@ serverOnly({
   secretCrash(_password: string) {
     throw new Error('boom');
   },
+  crashingLoudly() {
+    // Shaped like a database driver's error: a code and many fields.
+    throw Object.assign(new Error('invalid byte sequence\nfor encoding "UTF8"'), {
+      code: '22021', severity: 'ERROR', detail: 'x'.repeat(50), where: 'line 1\nline 2', routine: 'report_invalid_encoding',
+    });
+  },
+  async checkedNote(value: unknown) {
+    check(value, Match.OneOf(String, { deep: [String] }, Object));
+    if (typeof value === 'string') await Notes.insert({ text: value });
+  },
 });
 
 describe.each(storeKinds)('on %s', (kind) => {
@@ -85,12 +96,12 @@ describe.each(storeKinds)('on %s', (kind) => {
     it.each([
       ['a MethodError keeps its code, reason and details', 'refusing', [],
         { error: 403, reason: 'Not allowed here', details: { field: 'x' }, errorType: 'Meteor.Error' }],
-      ['any other error is hidden as an internal error', 'crashing', ['x'],
-        { error: 500, reason: 'Internal server error' }],
+      ['any other error is hidden as an internal error with an error id', 'crashing', ['x'],
+        { error: 500, reason: 'Internal server error', details: { errorId: expect.stringMatching(/^[0-9a-f]{12}$/) } }],
       ['an unknown method is a 404 naming it', 'noSuchMethod', [],
         { error: 404, reason: "Method 'noSuchMethod' not found", errorType: 'Meteor.Error' }],
       ['a result that cannot be sent is an internal error', 'cyclicResult', [],
-        { error: 500, reason: 'Internal server error' }],
+        { error: 500, reason: 'Internal server error', details: { errorId: expect.any(String) } }],
     ])('%s, and the session goes on', async (_label, method, params, expected) => {
       const outcome = await client.callFull(method, params);
       expect(outcome.error).toEqual(expected);
@@ -108,6 +119,38 @@ describe.each(storeKinds)('on %s', (kind) => {
       expect(text).toContain('database exploded');
       expect(text).toContain('secretCrash');
       expect(text).not.toContain('hunter2-password');
+    });
+
+    it('logs an internal error once, on one line naming the error id the client got', async () => {
+      logged.length = 0;
+      const { error } = await client.call('crashingLoudly');
+      const id = (error?.details as { errorId: string }).errorId;
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toHaveLength(1);
+      const line = String(logged[0][0]);
+      expect(line).not.toContain('\n');
+      expect(line).toContain(`[error ${id}]`);
+      expect(line).toMatch(/crashingLoudly.*invalid byte sequence for encoding "UTF8" \(22021\)/);
+    });
+
+    it.each([
+      ['NUL', 'a\u0000b'],
+      ['a lone high surrogate', 'a\ud800b'],
+      ['a lone low surrogate', '\udc00'],
+      ['a pair in the wrong order', '\udc00\ud800'],
+    ])('refuses a string with %s as 400 under every pattern, logging nothing', async (_label, bad) => {
+      logged.length = 0;
+      const notes = await Notes.find({}).count();
+      for (const params of [[bad], [{ deep: [bad] }], [{ [bad]: 1 }]]) {
+        const { error } = await client.call('checkedNote', ...params);
+        expect(error).toMatchObject({ error: 400, reason: expect.stringMatching(/^Match failed.*without NUL or unpaired surrogates/) });
+      }
+      expect(logged).toEqual([]);
+      expect(await Notes.find({}).count()).toBe(notes);
+    });
+
+    it('takes text with a proper surrogate pair', async () => {
+      expect((await client.call('checkedNote', 'card 📇')).error).toBeUndefined();
     });
 
     it('ships the usual secret-carrying methods on the redaction list', () => {

@@ -125,7 +125,8 @@ describe.each(storeKinds)('on %s', (kind) => {
         { error: 404, reason: "Subscription 'noSuchPublication' not found", errorType: 'Meteor.Error' }],
       ['a refused argument', 'refusedForNow', [42], { error: 400, reason: 'Match failed: expected string', errorType: 'Meteor.Error' }],
       ['a MethodError thrown by the handler', 'refusedForNow', ['not yours'], { error: 403, reason: 'not yours', errorType: 'Meteor.Error' }],
-      ['any other error', 'brokenPublication', [], { error: 500, reason: 'Internal server error' }],
+      ['any other error', 'brokenPublication', [],
+        { error: 500, reason: 'Internal server error', details: { errorId: expect.any(String) } }],
     ])('%s ends in nosub with its error, and the session goes on', async (_label, name, params, expected) => {
       const c = await newClient();
       const outcome = await c.sub(name, ...params);

@@ -8,7 +8,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DDPServer, publish } from '../../platform/ddp/server';
+import { originAllowed, originsOf, sessionLimitsFrom } from '../../platform/ddp/server/limits';
 import { createHttpApp } from '../../platform/http/server';
+import { securityHeaders } from '../../platform/http/server/security-headers';
 import type { HttpHandler, ServerContext, ServerModule } from '../../platform/server/context';
 import { checkDataDir, loadSettings, type ServerSettings, type SettingsOverrides } from '../../platform/settings/server';
 import { getCollectionDriver, setCollectionDriver } from '../../platform/store/collection';
@@ -113,6 +115,10 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
     log,
     heartbeatInterval: options.heartbeatInterval,
     heartbeatTimeout: options.heartbeatTimeout,
+    limits: sessionLimitsFrom(settings),
+    trustProxy: settings.get<boolean>('trustProxy', false) === true,
+    originAllowed: (req) => originAllowed(req, originsOf([settings.rootUrl, settings.serverUrl]),
+      stringList(settings.get<unknown>('allowedOrigins', []))),
   });
   const handlers: HttpHandler[] = [];
   const started: (() => Promise<void> | void)[] = [];
@@ -122,6 +128,7 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
     handlers,
     log,
     isReady: () => ready,
+    headers: () => securityHeaders({ rootUrl: settings.rootUrl, serverUrl: settings.serverUrl, public: settings.public }),
     pageConfig: () => ({
       serverUrl: settings.serverUrl,
       production: settings.get('production', true),
@@ -186,4 +193,8 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
     await close();
     throw e;
   }
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }

@@ -3,6 +3,8 @@
  * `check(value, pattern)` throws a `MethodError(400, "Match failed…")`.
  * Patterns: String, Number, Boolean, Date, Object, null, undefined, a literal,
  * [pattern] (array of), { key: pattern } (exact keys), and the Match helpers.
+ * Whatever the pattern, a string holding NUL or an unpaired surrogate is
+ * refused: no store or mail can take it.
  */
 import { MethodError } from './methods';
 
@@ -96,7 +98,33 @@ function test(value: unknown, pattern: Pattern, path: string): void {
   matchObject(value, pattern as Record<string, Pattern>, path, true);
 }
 
+/** True for text that is well-formed UTF-16 without NUL. */
+export function isStorableText(text: string): boolean {
+  return !text.includes('\0') && (text as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
+const BAD_TEXT = 'text without NUL or unpaired surrogates';
+
+function refuseBadText(value: unknown, path: string, depth = 0): void {
+  if (typeof value === 'string') {
+    if (!isStorableText(value)) fail(path, BAD_TEXT);
+    return;
+  }
+  // Deeper nesting than any argument has is left to the pattern.
+  if (!value || typeof value !== 'object' || value instanceof Date || depth > 64) return;
+  if (Array.isArray(value)) {
+    value.forEach((v, i) => refuseBadText(v, `${path}[${i}]`, depth + 1));
+    return;
+  }
+  for (const [key, v] of Object.entries(value)) {
+    const sub = path ? `${path}.${key}` : key;
+    if (!isStorableText(key)) fail(path, `keys of ${BAD_TEXT}`);
+    refuseBadText(v, sub, depth + 1);
+  }
+}
+
 export function check(value: unknown, pattern: Pattern): void {
+  refuseBadText(value, '');
   test(value, pattern, '');
 }
 

@@ -94,9 +94,15 @@ export function tileTemplate(settings: Record<string, unknown> = pageConfig().pu
 function markerIcon(leaflet: Leaflet, at: LatLng, circleScale?: number) {
   if (circleScale && circleScale > 0) {
     const size = Math.round(8 * circleScale);
+    // Styled through the DOM, not a style attribute: the page's content policy allows no inline styles.
+    const dot = document.createElement('span');
+    dot.className = 'map-symbol-dot';
+    dot.dataset.lat = String(at.lat);
+    dot.dataset.lng = String(at.lng);
+    dot.style.cssText = `display:block;width:${size}px;height:${size}px;border-radius:50%;background:#2196f3;border:2px solid #fff;box-sizing:border-box`;
     return leaflet.divIcon({
       className: 'map-marker map-symbol',
-      html: `<span class="map-symbol-dot" data-lat="${at.lat}" data-lng="${at.lng}" style="display:block;width:${size}px;height:${size}px;border-radius:50%;background:#2196f3;border:2px solid #fff;box-sizing:border-box"></span>`,
+      html: dot,
       iconSize: [size, size],
       iconAnchor: [size / 2, size / 2],
     });

@@ -18,6 +18,7 @@ import { Users, type UserDoc, type UserEmail, type UserProfile } from '../users'
 import { takeOAuthCredential, oauthHttpHandler, verifyGoogleIdToken, type ServiceIdentity } from './oauth';
 import { PASSWORD_MAX, checkPassword, hashPassword } from './passwords';
 import { RateLimiter } from './rate-limit';
+import { AddressQuota, LoginThrottle } from './throttle';
 import { hashToken, newToken, TOKEN_PATTERN } from './tokens';
 import {
   EMAIL_MAX,
@@ -92,13 +93,15 @@ const VERIFY_LINK_EXPIRED = 'Verify email link expired';
 const RESET_TOKEN_EXPIRED = 'Token expired';
 const NAME_MAX = 200;
 
-/** Limits of the in-memory rate limiters (per e-mail and per connection). */
+/** Limits of the in-memory rate limiters (per e-mail, per user and per connection). */
 export const LIMITS = {
-  loginFailuresPerEmail: { max: 5, windowMs: 15 * 60_000 },
-  loginFailuresPerConnection: { max: 20, windowMs: 15 * 60_000 },
+  passwordChangeFailuresPerUser: { max: 5, windowMs: 15 * 60_000 },
   mailsPerAddress: { max: 3, windowMs: HOUR },
   mailRequestsPerConnection: { max: 10, windowMs: HOUR },
 };
+
+/** Default hourly quotas per client address (settings `accounts.registrationsPerClientHour`, `accounts.mailsPerClientHour`). */
+export const CLIENT_QUOTAS = { registrationsPerHour: 20, mailsPerHour: 30 };
 
 interface Binding {
   userId: string;
@@ -117,8 +120,10 @@ interface State {
   resetTokenMs: number;
   enrollTokenMs: number;
   mailFrom: string;
-  failuresByEmail: RateLimiter;
-  failuresByConnection: RateLimiter;
+  passwordChangeFailures: RateLimiter;
+  loginThrottle: LoginThrottle;
+  registrationsByClient: AddressQuota;
+  mailsByClient: AddressQuota;
   mailsByAddress: RateLimiter;
   mailRequestsByConnection: RateLimiter;
   /** Connections signed in with each login token (by its hash). */
@@ -140,6 +145,11 @@ function connectionOf(ctx: MethodContext): ConnectionInfo {
 function hoursSetting(settings: Settings, key: string, fallbackHours: number): number {
   const h = Number(settings.get<number>(key, fallbackHours));
   return Number.isFinite(h) && h > 0 ? h * HOUR : fallbackHours * HOUR;
+}
+
+function positiveSetting(settings: Settings, key: string, fallback: number): number {
+  const n = Number(settings.get<number>(key, fallback));
+  return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 // ---- connection bindings -------------------------------------------------
@@ -208,19 +218,18 @@ async function loginWithPassword(ctx: MethodContext, emailIn: string, password: 
   const s = live();
   const conn = connectionOf(ctx);
   const email = normalizeEmail(emailIn);
-  if (s.failuresByEmail.exceeded(email) || s.failuresByConnection.exceeded(conn.id)) {
-    throw new MethodError(429, TOO_MANY_ATTEMPTS);
-  }
+  const client = conn.clientAddress;
+  // Only the failing client waits; the password is not even looked at before its time.
+  if (await s.loginThrottle.waitMs(email, client) > 0) throw new MethodError(429, TOO_MANY_ATTEMPTS);
   const user = email ? await findUserByEmail(email) : undefined;
   const ok = password.length <= PASSWORD_MAX &&
     await checkPassword(user?.services?.password?.hash as string | undefined, password);
   if (!user || !ok) {
-    s.failuresByEmail.record(email);
-    s.failuresByConnection.record(conn.id);
+    await s.loginThrottle.failed(email, client);
     // One refusal for a wrong password and an unknown address alike.
     throw new MethodError(403, INCORRECT_LOGIN);
   }
-  s.failuresByEmail.reset(email);
+  await s.loginThrottle.succeeded(email, client);
   return signIn(ctx, user._id);
 }
 
@@ -337,10 +346,11 @@ export async function sendEnrollmentEmail(userId: string): Promise<void> {
   await sendResetLink(user, address, 'enroll');
 }
 
-function takeMailQuota(conn: ConnectionInfo, address: string | undefined): void {
+async function takeMailQuota(conn: ConnectionInfo, address: string | undefined): Promise<void> {
   const s = live();
   if (!s.mailRequestsByConnection.take(conn.id)) throw new MethodError(429, TOO_MANY_ATTEMPTS);
   if (address !== undefined && !s.mailsByAddress.take(address)) throw new MethodError(429, TOO_MANY_ATTEMPTS);
+  if (address !== undefined && !await s.mailsByClient.take(conn.clientAddress)) throw new MethodError(429, TOO_MANY_ATTEMPTS);
 }
 
 // ---- methods -----------------------------------------------------------------
@@ -408,6 +418,8 @@ function registerMethods(): void {
         // A company administrator creates an agent of the own company.
         if (typeof caller.profile?.companyName === 'string') newProfile.companyName = caller.profile.companyName;
         newProfile.corporate = true;
+      } else if (!await live().registrationsByClient.take(conn.clientAddress)) {
+        throw new MethodError(429, TOO_MANY_ATTEMPTS);
       }
       await createUser({ email: email as string, password: password as string, profile: newProfile });
       let registered = conn.data.get(REGISTERED) as Set<string> | undefined;
@@ -419,7 +431,7 @@ function registerMethods(): void {
       check(email, emailArg);
       const conn = connectionOf(this);
       const address = normalizeEmail(email as string);
-      takeMailQuota(conn, undefined);
+      await takeMailQuota(conn, undefined);
       const target = await findUserByEmail(address);
       let allowed = false;
       if (target) {
@@ -436,7 +448,7 @@ function registerMethods(): void {
       const entry = (target.emails ?? []).find((e: UserEmail) => e.address === address);
       if (!entry) throw new MethodError(403, 'Not allowed to send a verification mail to this address');
       if (entry.verified) throw new MethodError(400, 'Email already verified');
-      takeMailQuota(conn, address);
+      await takeMailQuota(conn, address);
       await sendVerification(target, address);
     },
 
@@ -468,7 +480,7 @@ function registerMethods(): void {
       check(options, { email: emailArg });
       const conn = connectionOf(this);
       const address = normalizeEmail((options as { email: string }).email);
-      takeMailQuota(conn, address);
+      await takeMailQuota(conn, address);
       // Known and unknown addresses get the same answer.
       const user = await findUserByEmail(address);
       if (user) await sendResetLink(user, address, 'reset');
@@ -518,12 +530,12 @@ function registerMethods(): void {
       const s = live();
       const user = await requireUser(this);
       const key = `user:${user._id}`;
-      if (s.failuresByEmail.exceeded(key)) throw new MethodError(429, TOO_MANY_ATTEMPTS);
+      if (s.passwordChangeFailures.exceeded(key)) throw new MethodError(429, TOO_MANY_ATTEMPTS);
       const stored = user.services?.password?.hash as string | undefined;
       if (!stored) throw new MethodError(403, 'User has no password set');
       const ok = (oldPassword as string).length <= PASSWORD_MAX && await checkPassword(stored, oldPassword as string);
       if (!ok) {
-        s.failuresByEmail.record(key);
+        s.passwordChangeFailures.record(key);
         throw new MethodError(403, 'Incorrect password');
       }
       assertPasswordRules(newPassword);
@@ -556,8 +568,14 @@ export const accountsModule: ServerModule = {
       resetTokenMs: hoursSetting(settings, 'accounts.resetTokenHours', 24),
       enrollTokenMs: hoursSetting(settings, 'accounts.enrollTokenHours', 30 * 24),
       mailFrom: settings.get<string>('accounts.mailFrom', DEFAULT_MAIL_FROM),
-      failuresByEmail: new RateLimiter(LIMITS.loginFailuresPerEmail),
-      failuresByConnection: new RateLimiter(LIMITS.loginFailuresPerConnection),
+      passwordChangeFailures: new RateLimiter(LIMITS.passwordChangeFailuresPerUser),
+      loginThrottle: new LoginThrottle(),
+      registrationsByClient: new AddressQuota('register', {
+        max: positiveSetting(settings, 'accounts.registrationsPerClientHour', CLIENT_QUOTAS.registrationsPerHour), windowMs: HOUR,
+      }),
+      mailsByClient: new AddressQuota('mail', {
+        max: positiveSetting(settings, 'accounts.mailsPerClientHour', CLIENT_QUOTAS.mailsPerHour), windowMs: HOUR,
+      }),
       mailsByAddress: new RateLimiter(LIMITS.mailsPerAddress),
       mailRequestsByConnection: new RateLimiter(LIMITS.mailRequestsPerConnection),
       byToken: new Map(),

@@ -17,6 +17,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
 import { MethodError } from '../../ddp/methods';
 import { scriptSafeJson } from '../../http/server';
+import { allowInlineScript } from '../../http/server/security-headers';
 import type { Settings } from '../../server/context';
 import { Collection } from '../../store/collection';
 import { hashToken, newToken, sameSecret, TOKEN_PATTERN } from './tokens';
@@ -135,16 +136,18 @@ async function exchangeCode(service: OAuthService, config: ProviderConfig, code:
 }
 
 function popupPage(res: ServerResponse, targetOrigin: string, message: Record<string, unknown>): void {
-  const body = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Parlio</title></head>
-<body><p>You can close this window.</p>
-<script>
+  const script = `
 (function () {
   var message = ${scriptSafeJson(message)};
   try { if (window.opener) window.opener.postMessage(message, ${scriptSafeJson(targetOrigin)}); }
   finally { window.close(); }
 })();
-</script></body></html>`;
+`;
+  const body = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Parlio</title></head>
+<body><p>You can close this window.</p>
+<script>${script}</script></body></html>`;
+  allowInlineScript(res, script);
   res.writeHead(200, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),

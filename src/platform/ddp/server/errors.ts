@@ -1,6 +1,7 @@
 /** How errors thrown by method bodies and publications travel to the client. */
 import { MethodError } from '../methods';
 import type { DDPError } from '../protocol';
+import { randomHex } from '../random';
 import { SERVER_FAULT_CODE, SERVER_FAULT_REASON } from '../server-fault';
 
 /**
@@ -23,6 +24,36 @@ export const SERVER_FAULT: DDPError = { error: SERVER_FAULT_CODE, reason: SERVER
  */
 export function serverError(e: unknown): DDPError {
   return (e as { retryable?: unknown } | null)?.retryable === true ? SERVER_FAULT : INTERNAL_ERROR;
+}
+
+/**
+ * Logs an unexpected failure once, on one line, under a fresh error id; the
+ * client gets only that id, which an operator finds in the log.
+ */
+export function internalError(log: (line: string) => void, what: string, e: unknown): DDPError {
+  const errorId = randomHex(12);
+  log(`${what} [error ${errorId}]: ${describeError(e)}`);
+  return { ...serverError(e), details: { errorId } };
+}
+
+/** An error as one line: its name, message and the place it was thrown. */
+export function describeError(e: unknown): string {
+  if (!(e instanceof Error)) return oneLine(typeof e === 'string' ? e : safeJson(e));
+  const frame = e.stack?.split('\n').map((l) => l.trim()).find((l) => l.startsWith('at '));
+  const code = (e as { code?: unknown }).code;
+  return oneLine(`${e.name}: ${e.message}${typeof code === 'string' ? ` (${code})` : ''}${frame ? ` ${frame}` : ''}`);
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ').slice(0, 2000);
 }
 
 export function clientError(e: unknown): DDPError | undefined {

@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../protocol';
 import type { DocumentStore } from '../../store/server/types';
 import { installInvocationTracker } from './invocation';
+import { DEFAULT_SESSION_LIMITS, TOO_MANY_CONNECTIONS, clientAddressOf, type SessionLimits } from './limits';
 import { Session } from './session';
 
 export const DDP_PATH = '/websocket';
@@ -17,6 +18,11 @@ export interface DDPServerOptions {
   /** Idle time before the server pings a client (ms; 0 turns heartbeats off). */
   heartbeatInterval?: number;
   heartbeatTimeout?: number;
+  limits?: SessionLimits;
+  /** Take the client's address from X-Forwarded-For (a server behind a proxy). */
+  trustProxy?: boolean;
+  /** The handshake's Origin check; every origin is let in without one. */
+  originAllowed?: (req: IncomingMessage) => boolean;
 }
 
 export class DDPServer {
@@ -44,6 +50,16 @@ export class DDPServer {
       return false;
     }
     if (pathname !== DDP_PATH || !this.accepting) return false;
+    if (this.options.originAllowed && !this.options.originAllowed(req)) {
+      refuseUpgrade(socket, 403, 'Origin not allowed');
+      return true;
+    }
+    const limits = this.options.limits ?? DEFAULT_SESSION_LIMITS;
+    const clientAddress = clientAddressOf(req, this.options.trustProxy === true);
+    if (this.connectionsFrom(clientAddress) >= limits.maxConnectionsPerAddress) {
+      refuseUpgrade(socket, 429, TOO_MANY_CONNECTIONS);
+      return true;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       if (!this.accepting) {
         ws.close(1001);
@@ -52,14 +68,28 @@ export class DDPServer {
       const session = new Session(ws, {
         store: this.options.store,
         log: this.log,
-        clientAddress: req.socket.remoteAddress ?? '',
+        clientAddress,
         heartbeatInterval: this.options.heartbeatInterval ?? 30_000,
         heartbeatTimeout: this.options.heartbeatTimeout ?? 15_000,
+        limits,
+        subscriptionsOfUser: (userId) => this.subscriptionsOf(userId),
         onClose: (s) => this.sessions.delete(s),
       });
       this.sessions.add(session);
     });
     return true;
+  }
+
+  private connectionsFrom(address: string): number {
+    let n = 0;
+    for (const s of this.sessions) if (s.connection.clientAddress === address) n++;
+    return n;
+  }
+
+  private subscriptionsOf(userId: string): number {
+    let n = 0;
+    for (const s of this.sessions) if (s.userId === userId) n += s.subscriptionCount;
+    return n;
   }
 
   /** Ends every connection signed in as this user. */
@@ -91,4 +121,8 @@ export class DDPServer {
     for (const client of this.wss.clients) client.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`);
 }

@@ -17,8 +17,16 @@ import {
 } from '../protocol';
 import { randomId, randomSeed } from '../random';
 import type { DocumentStore } from '../../store/server/types';
-import { INTERNAL_ERROR, clientError, paramsForLog, serverError } from './errors';
+import { clientError, internalError, paramsForLog } from './errors';
 import { asyncInvocationTracker } from './invocation';
+import {
+  BurstCounter,
+  DEFAULT_SESSION_LIMITS,
+  TOO_MANY_BAD_MESSAGES,
+  TOO_MANY_QUEUED_CALLS,
+  TOO_MANY_SUBSCRIPTIONS,
+  type SessionLimits,
+} from './limits';
 import { MergeBox } from './mergebox';
 import { lookupPublication, universalPublications } from './publish';
 import { Subscription, type SubscriptionHost } from './subscription';
@@ -31,6 +39,9 @@ export interface SessionOptions {
   heartbeatInterval: number;
   /** Time to wait for any sign of life after a ping before closing. */
   heartbeatTimeout: number;
+  limits?: SessionLimits;
+  /** Named subscriptions the user holds over all its connections. */
+  subscriptionsOfUser?(userId: string): number;
   onClose(session: Session): void;
 }
 
@@ -59,9 +70,16 @@ export class Session implements SubscriptionHost {
   private lastActivity = Date.now();
   private pingSentAt = 0;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly limits: SessionLimits;
+  private readonly badFrames: BurstCounter;
+  private queuedCalls = 0;
+  /** Set once the server has decided to close: later frames are dropped. */
+  private closing = false;
 
   constructor(private readonly socket: WebSocket, private readonly options: SessionOptions) {
     this.store = options.store;
+    this.limits = options.limits ?? DEFAULT_SESSION_LIMITS;
+    this.badFrames = new BurstCounter(this.limits.maxProtocolErrors, this.limits.protocolErrorWindowMs);
     this.merge = new MergeBox((m) => this.send(m));
     const session = this;
     this.connection = {
@@ -82,6 +100,10 @@ export class Session implements SubscriptionHost {
 
   get userId(): string | null {
     return this.currentUser;
+  }
+
+  get subscriptionCount(): number {
+    return this.namedSubs.size;
   }
 
   log(...args: unknown[]): void {
@@ -108,6 +130,16 @@ export class Session implements SubscriptionHost {
     }
   }
 
+  /** Tells the client why, then closes. */
+  private closeWith(reason: string, code: number): void {
+    if (this.closed || this.closing) return;
+    this.send({ msg: 'error', reason });
+    this.closing = true;
+    this.queue.length = 0;
+    this.queuedCalls = 0;
+    this.closeSocket(code);
+  }
+
   closeSocket(code = 1000): void {
     try {
       this.socket.close(code);
@@ -119,9 +151,15 @@ export class Session implements SubscriptionHost {
   // ---- incoming frames -------------------------------------------------
 
   private onFrame(data: Buffer | ArrayBuffer | Buffer[], _isBinary: boolean): void {
+    if (this.closing) return;
     this.lastActivity = Date.now();
     this.pingSentAt = 0;
     try {
+      // Until the connection has signed in, a large frame is refused before it is parsed.
+      if (this.currentUser === null && frameBytes(data) > this.limits.maxFrameBytesBeforeLogin) {
+        this.sendError('Message too large');
+        return;
+      }
       const parsed = parseMessage(data);
       if (isParseFailure(parsed)) {
         if (parsed.failure !== 'ignore') this.sendError(parsed.failure, parsed.offending);
@@ -134,7 +172,12 @@ export class Session implements SubscriptionHost {
     }
   }
 
+  /** Answers a bad frame; a burst of them closes the connection. */
   private sendError(reason: string, offending?: unknown): void {
+    if (this.badFrames.record()) {
+      this.closeWith(TOO_MANY_BAD_MESSAGES, 1008);
+      return;
+    }
     const message: ServerMessage = { msg: 'error', reason };
     if (offending !== undefined) {
       try {
@@ -165,9 +208,17 @@ export class Session implements SubscriptionHost {
         return;
       case 'pong':
         return;
+      case 'method':
+        if (this.queuedCalls >= this.limits.maxQueuedCalls) {
+          this.closeWith(TOO_MANY_QUEUED_CALLS, 1008);
+          return;
+        }
+        this.queuedCalls++;
+        this.queue.push(message);
+        this.pump();
+        return;
       case 'sub':
       case 'unsub':
-      case 'method':
         this.queue.push(message);
         this.pump();
         return;
@@ -179,17 +230,19 @@ export class Session implements SubscriptionHost {
 
   /** Processes queued messages in order; a running method holds the queue until it ends or unblocks. */
   private pump(): void {
-    while (!this.busy && !this.closed && !this.draining && this.queue.length) {
+    while (!this.busy && !this.closed && !this.closing && !this.draining && this.queue.length) {
       const message = this.queue.shift()!;
       try {
         if (message.msg === 'method') {
+          this.queuedCalls--;
           this.busy = true;
           let released = false;
           const release = () => {
             if (released) return;
             released = true;
             this.busy = false;
-            queueMicrotask(() => this.pump());
+            // The next call waits for a turn of the event loop, so other connections' frames interleave.
+            setImmediate(() => this.pump());
           };
           const run = this.runMethod(message, release).catch((e) => {
             this.log(`method ${message.method} could not be completed`, e);
@@ -238,9 +291,10 @@ export class Session implements SubscriptionHost {
         const result = await asyncInvocationTracker.run(ctx, () => entry.body.apply(ctx, params));
         reply = result === undefined ? {} : { result };
       } catch (e) {
-        const error = clientError(e);
-        if (!error) this.log(`method ${message.method} failed; params ${paramsForLog(message.method, params)}`, e);
-        reply = { error: error ?? serverError(e) };
+        reply = {
+          error: clientError(e) ??
+            internalError((line) => this.log(line), `method ${message.method} failed; params ${paramsForLog(message.method, params)}`, e),
+        };
       }
     }
     this.sendResult(message, reply);
@@ -258,8 +312,11 @@ export class Session implements SubscriptionHost {
     try {
       text = serializeMessage({ msg: 'result', id: message.id, ...reply });
     } catch (e) {
-      this.log(`the result of ${message.method} could not be serialised`, e);
-      this.send({ msg: 'result', id: message.id, error: INTERNAL_ERROR });
+      this.send({
+        msg: 'result',
+        id: message.id,
+        error: internalError((line) => this.log(line), `the result of ${message.method} could not be serialised`, e),
+      });
       return;
     }
     this.sendText(text);
@@ -281,6 +338,14 @@ export class Session implements SubscriptionHost {
 
   private startSub(message: Extract<ClientMessage, { msg: 'sub' }>): void {
     if (this.namedSubs.has(message.id)) return;
+    if (this.overSubscriptionLimit()) {
+      this.send({
+        msg: 'nosub',
+        id: message.id,
+        error: { error: 429, reason: TOO_MANY_SUBSCRIPTIONS, errorType: 'Meteor.Error' },
+      });
+      return;
+    }
     const handler = lookupPublication(message.name);
     if (!handler) {
       this.send({
@@ -293,6 +358,13 @@ export class Session implements SubscriptionHost {
     const sub = new Subscription(this, message.id, message.name, handler, message.params ?? [], this.currentUser);
     this.namedSubs.set(message.id, sub);
     this.startSafely(sub);
+  }
+
+  private overSubscriptionLimit(): boolean {
+    if (this.namedSubs.size >= this.limits.maxSubscriptionsPerConnection) return true;
+    const user = this.currentUser;
+    return user !== null && !!this.options.subscriptionsOfUser &&
+      this.options.subscriptionsOfUser(user) >= this.limits.maxSubscriptionsPerUser;
   }
 
   private unsub(id: string): void {
@@ -318,11 +390,11 @@ export class Session implements SubscriptionHost {
   }
 
   subFailed(sub: Subscription, error: unknown): void {
-    const known = clientError(error);
-    if (!known) this.log(`publication ${sub.name ?? '(universal)'} failed; params ${paramsForLog(sub.name ?? '', sub.params)}`, error);
+    const reply = clientError(error) ?? internalError((line) => this.log(line),
+      `publication ${sub.name ?? '(universal)'} failed; params ${paramsForLog(sub.name ?? '', sub.params)}`, error);
     const current = sub.id !== undefined && this.namedSubs.get(sub.id) === sub;
     this.dropSub(sub);
-    if (current) this.send({ msg: 'nosub', id: sub.id!, error: known ?? serverError(error) });
+    if (current) this.send({ msg: 'nosub', id: sub.id!, error: reply });
   }
 
   subStopped(sub: Subscription): void {
@@ -406,6 +478,7 @@ export class Session implements SubscriptionHost {
     this.closed = true;
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.queue.length = 0;
+    this.queuedCalls = 0;
     for (const sub of [...this.universalSubs, ...this.namedSubs.values()]) sub.deactivate();
     this.universalSubs = [];
     this.namedSubs.clear();
@@ -420,4 +493,8 @@ export class Session implements SubscriptionHost {
       this.log('a connection close hook failed', e);
     }
   }
+}
+
+function frameBytes(data: Buffer | ArrayBuffer | Buffer[]): number {
+  return Array.isArray(data) ? data.reduce((n, part) => n + part.byteLength, 0) : data.byteLength;
 }

@@ -8,6 +8,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { HttpHandler } from '../../server/context';
+import { allowInlineScript } from './security-headers';
 
 export const CONFIG_PLACEHOLDER = '<!--parlio-config-->';
 
@@ -51,8 +52,13 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/** The inline script that hands the page its configuration. */
+export function pageConfigScript(config: unknown): string {
+  return `window.__PARLIO_CONFIG__ = ${scriptSafeJson(config)}`;
+}
+
 export function injectPageConfig(html: string, config: unknown): string {
-  const tag = `<script>window.__PARLIO_CONFIG__ = ${scriptSafeJson(config)}</script>`;
+  const tag = `<script>${pageConfigScript(config)}</script>`;
   return html.includes(CONFIG_PLACEHOLDER)
     ? html.replace(CONFIG_PLACEHOLDER, () => tag)
     : html.replace('</head>', () => `${tag}</head>`);
@@ -66,6 +72,8 @@ export interface HttpAppOptions {
   log: (...args: unknown[]) => void;
   /** False until start-up is complete: requests get 503. */
   isReady?: () => boolean;
+  /** Headers set on every answer, module handlers' included (the security headers). */
+  headers?: () => Record<string, string>;
 }
 
 function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
@@ -118,7 +126,9 @@ export function createHttpApp(options: HttpAppOptions): (req: IncomingMessage, r
       sendText(res, 503, 'The client is not built yet: run npm run build.');
       return;
     }
-    const body = injectPageConfig(html, options.pageConfig());
+    const config = options.pageConfig();
+    const body = injectPageConfig(html, config);
+    allowInlineScript(res, pageConfigScript(config));
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': Buffer.byteLength(body),
@@ -171,6 +181,7 @@ export function createHttpApp(options: HttpAppOptions): (req: IncomingMessage, r
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(options.headers?.() ?? {})) res.setHeader(name, value);
     if (options.isReady && !options.isReady()) {
       sendText(res, 503, 'Starting');
       return;
