@@ -13,6 +13,7 @@ import {
   toasts,
   userEmail,
 } from './accounts-helpers';
+import { settled } from './settle';
 
 const h = useHarness({ settings: accountSettings() });
 
@@ -78,7 +79,7 @@ describe('forgotten and reset password', () => {
     await expect(tp.page.locator('.account-bar .bar-title').textContent()).resolves.toBe(TITLES[device].forgot);
     await tp.page.getByPlaceholder('Email').fill('a@b');
     await tp.page.getByText('SEND').click();
-    await tp.page.waitForTimeout(500);
+    await settled(tp.page);
     expect(await tp.path()).toBe('/forgotPwd');
     expect(methods).not.toContain('forgotPassword');
 

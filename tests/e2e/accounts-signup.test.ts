@@ -14,6 +14,7 @@ import {
   toasts,
   userEmail,
 } from './accounts-helpers';
+import { settled } from './settle';
 
 const h = useHarness({ settings: accountSettings() });
 
@@ -56,7 +57,7 @@ describe('welcome, sign-up and e-mail verification', () => {
     await page.getByLabel('Password').fill('five5');
     await page.getByText('Sign Up', { exact: true }).click();
     await expect(page.getByText('Password must have at least 6 characters').isVisible()).resolves.toBe(true);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await tp.path()).toBe('/signUp');
 
     await page.getByLabel('Password').fill('sixsix');

@@ -10,6 +10,7 @@ import { startHarness, type Harness, type TestPage } from './harness';
 import { BOOK_ENV, PICTURE, call, cardId, fixtureLink } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
+import { settled } from './settle';
 
 let h: Harness;
 let link: DDPTestClient;
@@ -69,7 +70,7 @@ describe('the super administrator\'s back office', () => {
     expect(await texts(page, '.section-added .row-text').then((t) => t[0])).toBe('Kim\u00a0Lo');
     // 25 cards are all there: another press asks for nothing more.
     await page.click('.load-more');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.evaluate(() => window.__parlio!.Session.get('limit'))).toBe(40);
 
     await page.click(`[data-card-id="${named._id}"]`);
@@ -100,7 +101,7 @@ describe('the super administrator\'s back office', () => {
     await page.fill('.transcriber-email-field', 'new.typist@bo.test');
     await page.fill('.transcriber-password-field', '123');
     await page.click('.add-transcriber-form .add');
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await page.$('[data-screen="addAtranscriberModal"]')).not.toBeNull();
     expect(await page.inputValue('.transcriber-email-field')).toBe('new.typist@bo.test');
     await page.fill('.transcriber-password-field', 'typist-pass');
@@ -114,7 +115,7 @@ describe('the super administrator\'s back office', () => {
     await page.click('.transcriber-row .transcriber-delete');
     expect(await page.textContent('.confirm-layer .confirm-message')).toBe('Are you sure?');
     await page.click('.confirm-cancel');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await texts(page, '.transcriber-name')).toHaveLength(3);
     await page.click('.transcriber-row .transcriber-delete');
     await page.click('.confirm-ok');

@@ -9,6 +9,7 @@ import { BOOK_ENV, PICTURE, call, cardId, fixtureLink, phoneCalls } from './book
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
 import { startDateText } from '../../src/book/follow-up';
+import { settled } from './settle';
 
 const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
@@ -172,7 +173,7 @@ describe('the correction table', () => {
     await row.locator('.correction-f_name').fill('Catherine');
     // Two addresses: the e-mail field keeps the form from being sent.
     await row.locator('.correction-update').click();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await call(link, 'bookFixtureCard', finishedNewest._id)).toMatchObject({ f_name: 'Cat' });
 
     await row.locator('.correction-email').fill('cat@fox.test');
@@ -206,12 +207,12 @@ describe('the map of captured cards', () => {
     await call(link, 'bookFixtureCards', [late]);
     await expect.poll(() => page.evaluate((id) => !!window.__parlio!.local('photo').findOne({ _id: id }), late._id)).toBe(true);
     await page.evaluate(() => window.__parlio!.Session.set('latitude', 24.0));
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await page.locator('.map-canvas .map-marker').count()).toBe(3);
     expect(await page.locator('.map-canvas').getAttribute('data-map-center')).toMatch(/^25\.20/);
 
     await page.locator('.map-canvas .map-marker[title="Ann Lee"]').click();
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await tp.path()).toBe('/map_canvas');
     await page.locator('.map-canvas .map-symbol').click();
     await expect.poll(() => tp.path()).toBe('/');

@@ -11,6 +11,7 @@ import { SEED, switchLanguage, useHarness, type TestPage } from './harness';
 import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, openCard, phoneCalls } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
+import { settled } from './settle';
 
 const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
@@ -190,7 +191,7 @@ describe('a waiting card', () => {
     expect(await page.locator('.view-card .bar-edit').count()).toBe(0);
     // A place with latitude 0: the link, and an empty map area.
     expect(await page.locator('.view-card .capture-location').count()).toBe(1);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('.view-card .capture-map .map-marker').count()).toBe(0);
 
     await page.evaluate(() => window.__parlio!.disconnect());
@@ -234,7 +235,7 @@ describe('administrators', () => {
     const { page } = tp;
     await openCard(page, strangers._id);
     await page.waitForSelector('.view-card .bar-delete');
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await page.locator('.view-card .card-body').count()).toBe(0);
     expect(await text(page, '.view-card .view-card-bar button')).toEqual(['arrow_back', 'delete']);
     expect(tp.subs.find('viewCardSA')).toEqual([]);

@@ -9,9 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import { SEED, cuttableLink, useHarness, type TestPage } from './harness';
+import { signedInUserId, waitUntilCached } from './offline-helpers';
 import {
   PNG_DATA_URI, fetchPicture, fillFollowUp, localCards, serverView, session, shownTags, showSlide, toasts, typeTags, type Card,
 } from './capture-helpers';
+import { settled } from './settle';
 
 const h = useHarness();
 let server: DDPTestClient;
@@ -146,7 +148,7 @@ describe('capture on the phone', () => {
     expect(await page.locator('.add-notes .default-tag').count()).toBe(0);
 
     await page.click('.add-notes .bar-save');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await tp.path()).toBe('/addNotes');
     expect(await toasts(page)).not.toContain('Processing your Card');
     await tp.context.close();
@@ -161,7 +163,7 @@ describe('capture on the phone', () => {
     await page.click('#test-camera', { force: true });
     await page.click('#test-camera', { force: true });
     await expect.poll(() => tp.path()).toBe('/addNotes');
-    await page.waitForTimeout(500);
+    await settled(page);
     expect((await localCards(page)).length).toBe(before + 1);
     const firstId = (await session(page, 'imageId')) as string;
 
@@ -260,7 +262,7 @@ describe('capture on the phone', () => {
     await expect.poll(() => serverCard(id)).toBeUndefined();
     expect((await localCards(page)).some((c) => c._id === id)).toBe(false);
     // No question about a card that is gone.
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('.phone-confirm, .confirm-box').count()).toBe(0);
     expect((await h.phoneCalls(page)).filter((c) => c.name === 'confirm')).toHaveLength(0);
     await tp.context.close();
@@ -333,7 +335,7 @@ describe('capture on the phone', () => {
     await expect.poll(() => tp.path()).toBe('/addNotes');
     const status = async () => (await localCards(page)).find((c) => c._id === id)?.status ?? null;
     expect(await status()).toBe('pending');
-    await page.waitForTimeout(600);
+    await waitUntilCached(page, { photo: [id], users: [await signedInUserId(page)] }, ['insertPhotoData']);
     await page.reload();
     await page.waitForFunction(() => !!window.__parlio);
     await expect.poll(status).toBe('pending');

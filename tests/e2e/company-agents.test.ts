@@ -13,6 +13,7 @@ import { BOOK_ENV, PICTURE, call, cardId, fixtureLink } from './book-fixtures';
 import { toasts } from './capture-helpers';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
+import { settled } from './settle';
 
 const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
@@ -169,7 +170,7 @@ describe('the agents of a company administrator', () => {
     await item.locator('.agent-delete').click();
     await page.locator('.confirm-box .confirm-message').filter({ hasText: 'Are you sure?' }).waitFor();
     await page.locator('.confirm-cancel').click();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await item.count()).toBe(1);
 
     await item.locator('.agent-delete').click();
@@ -202,7 +203,7 @@ describe('creating a company administrator', () => {
     expect(await page.inputValue('.create-ca-form [name=email]')).toBe('');
 
     await fill('Second', 'second@globex.test', 'globex');
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await page.inputValue('.create-ca-form [name=email]')).toBe('second@globex.test');
     expect(await page.locator('.ca-table tbody td').allTextContents()).not.toContain('second@globex.test');
     await tp.context.close();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TRACKER_ID, useHarness, type DeviceKind, type Role } from './harness';
 import { PNG_BYTES, fillFollowUp, session } from './capture-helpers';
+import { settled } from './settle';
 
 const h = useHarness();
 
@@ -169,7 +170,7 @@ describe('/Uploads', () => {
     await navigate(tp.page, '/Uploads');
     expect(await tp.path()).toBe('/Uploads');
     await expect.poll(() => held.length).toBe(1);
-    await tp.page.waitForTimeout(300);
+    await settled(tp.page);
     expect(await tp.screens()).toContain('loading');
     expect(await tp.screens()).not.toContain('Uploads');
     const progress = () => tp.page.locator('#page-progress').getAttribute('data-state');

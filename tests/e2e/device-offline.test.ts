@@ -6,6 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { SEED, cuttableLink, useHarness } from './harness';
+import { signedInUserId, waitUntilCached } from './offline-helpers';
 
 const h = useHarness();
 
@@ -34,8 +35,7 @@ describe('offline capture on the phone', () => {
     const status = () =>
       page.evaluate((id) => (window.__parlio!.local('photo').findOne(id) as { status?: string } | undefined)?.status ?? null, CARD_ID);
     expect(await status()).toBe('pending');
-    // The cache writes within 200 ms of the change.
-    await page.waitForTimeout(600);
+    await waitUntilCached(page, { photo: [CARD_ID], users: [await signedInUserId(page)] }, ['insertPhotoData']);
 
     await page.reload();
     await page.waitForFunction(() => !!window.__parlio);

@@ -14,6 +14,7 @@ import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 import { SEED, SubscriptionLog, useHarness, type DeviceKind, type Role } from './harness';
 import { PNG_BYTES, localCards, session, toasts } from './capture-helpers';
 import { AGENT } from './menus-fixtures';
+import { settled } from './settle';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'menus-fixtures.ts');
 
@@ -177,7 +178,7 @@ describe('the desktop', () => {
     await chooser.setFiles({ name: 'card.png', mimeType: 'image/png', buffer: PNG_BYTES });
     await expect.poll(() => tp.path()).toBe('/addNotes');
     await expect.poll(async () => (await newCards()).length).toBe(1);
-    await page.waitForTimeout(500);
+    await settled(page);
     const cards = await newCards();
     expect(cards).toHaveLength(1);
     expect(await session(page, 'photo')).toMatch(/^data:image\/png;base64,/);

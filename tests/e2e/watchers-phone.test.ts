@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cuttableLink, SEED, useHarness, type TestPage } from './harness';
 import { fetchPicture, PNG_DATA_URI, toasts } from './capture-helpers';
 import { card, localCard, newId, people, phoneBook, serverCard, type People } from './watchers-helpers';
+import { settled } from './settle';
 
 const h = useHarness();
 let p: People;
@@ -179,7 +180,7 @@ describe('saving to the phone\'s contacts', () => {
     const names = (await h.phoneCalls(tp)).map((c) => c.name).filter((n) => /^(contacts|saveContact)/.test(n));
     expect(names).toEqual(['contactsIsAuthorized', 'contactsRequestAuthorization', 'saveContact']);
 
-    await tp.page.waitForTimeout(1000);
+    await settled(tp.page);
     expect(await phoneBook(tp.page)).toHaveLength(1);
     expect(serverCard(p, notWanted)?.exported).toBe('false');
   }, 60_000);
@@ -196,7 +197,7 @@ describe('saving to the phone\'s contacts', () => {
     await expect.poll(async () => (await phoneBook(tp.page)).map((c) => c.displayName).sort(), { timeout: 15_000 })
       .toEqual(['Ann Lee', 'Dora ', 'Emil ']);
     await expect.poll(() => [refused, next].map((id) => serverCard(p, id)?.exported)).toEqual(['true', 'true']);
-    await tp.page.waitForTimeout(500);
+    await settled(tp.page);
     expect((await savedNames()).filter((n) => n !== 'Ann Lee').sort()).toEqual(['Dora ', 'Dora ', 'Emil ']);
   }, 60_000);
 
