@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type TestPage } from './harness';
+import { closePagesAfterEachTest, standIn, startHarness, type Harness, type TestPage } from './harness';
 import { BOOK_ENV, PICTURE, call, cardId, fixtureLink } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
@@ -36,6 +36,9 @@ beforeAll(async () => {
   await call(link, 'bookFixtureUser', 'other@bo.test', { name: 'Other' });
   await call(link, 'bookFixtureCards', [named, waiting, ...older]);
 }, 120_000);
+
+
+closePagesAfterEachTest(standIn(() => h, 'the harness'));
 
 afterAll(async () => {
   link?.close();
@@ -76,7 +79,6 @@ describe('the super administrator\'s back office', () => {
     await page.click(`[data-card-id="${named._id}"]`);
     await page.waitForFunction(() => window.__parlio!.router.currentRoute.value.path === '/viewCard');
     expect(await page.evaluate(() => window.__parlio!.Session.get('cardId'))).toBe(named._id);
-    await p.context.close();
   });
 
   it('statistics: the two day counters', async () => {
@@ -86,7 +88,6 @@ describe('the super administrator\'s back office', () => {
     expect(await texts(page, '.bo-stats li > span:first-child')).toEqual(['Today Accounts', 'Cards Captured']);
     // The seeded accounts and the fixture users were all made today.
     expect(Number(await page.textContent('.stat-accounts .stat-value'))).toBeGreaterThanOrEqual(7);
-    await context.close();
   });
 
   it('transcribers: created from the modal, listed first, deleted after the question', async () => {
@@ -121,7 +122,6 @@ describe('the super administrator\'s back office', () => {
     await page.click('.confirm-ok');
     await page.waitForFunction(() => [...document.querySelectorAll('#toast-container .toast')].some((t) => t.textContent === 'Transcriber Deleted'));
     expect(await texts(page, '.transcriber-name')).toEqual(['Hannah Typist', 'Default Transcriber']);
-    await context.close();
   });
 
   it('clients: the default rows, a search over every user, and a client\'s profile with the finished cards', async () => {
@@ -147,6 +147,5 @@ describe('the super administrator\'s back office', () => {
     expect(p.subs.find('clientProfile').length).toBe(1);
     // Leaving the list forgot the search.
     expect(await page.evaluate(() => window.__parlio!.Session.get('searchQuery'))).toBeNull();
-    await p.context.close();
   });
 });

@@ -79,7 +79,6 @@ describe('the follow-up lists', () => {
     await page.locator('.follow-up-box', { hasText: 'Call back' }).click();
     await expect.poll(() => tp.path()).toBe('/viewCard');
     expect(await page.evaluate(() => window.__parlio!.Session.get('cardId'))).toBe(nextDay._id);
-    await tp.context.close();
   });
 
   it('say so when there is none', async () => {
@@ -100,7 +99,6 @@ describe('the follow-up lists', () => {
     expect(await tp.page.locator('.view-all-follow-ups').textContent()).toBe('View All Follow Ups');
     await tp.page.click('.view-all-follow-ups');
     await expect.poll(() => tp.page.locator('.follow-up-none').textContent()).toBe('No Follow ups..!!');
-    await tp.context.close();
   });
 });
 
@@ -123,7 +121,6 @@ describe("today's list over midnight", () => {
       ['', 'Title: Breakfast', expect.stringMatching(/^Event Date: Jan 2nd 31$/), 'Event Time: 07:30'],
     ]);
     expect(await page.locator('.follow-up-heading').textContent()).toBe("Today's Events");
-    await tp.context.close();
   });
 });
 
@@ -154,7 +151,6 @@ describe('adding an event', () => {
     // No card gets the event.
     const stored = await call<PhotoDoc[]>(link, 'bookFixtureCard', afternoon._id);
     expect(stored).toMatchObject({ followUpTitle: 'Contract' });
-    await tp.context.close();
   });
 });
 
@@ -185,7 +181,6 @@ describe('the correction table', () => {
     expect(await tp.path()).toBe('/Notifications');
     expect(await row.locator('.correction-f_name').inputValue()).toBe('Catherine');
     expect(await page.locator('#toast-container .toast').count()).toBe(0);
-    await tp.context.close();
   });
 });
 
@@ -216,6 +211,5 @@ describe('the map of captured cards', () => {
     expect(await tp.path()).toBe('/map_canvas');
     await page.locator('.map-canvas .map-symbol').click();
     await expect.poll(() => tp.path()).toBe('/');
-    await tp.context.close();
   });
 });

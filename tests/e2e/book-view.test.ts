@@ -127,7 +127,6 @@ describe('the card view of a finished card', () => {
     // A basic user on the phone recommends the app with the card's front.
     await page.click('.view-card .share-fab');
     expect((await phoneCalls(page, 'share'))[0]?.[0]).toMatchObject({ file: PICTURE, subject: 'I would like to recommend Parlio' });
-    await tp.context.close();
   });
 
   it('back returns to the list with the right slide', async () => {
@@ -141,7 +140,6 @@ describe('the card view of a finished card', () => {
     expect((await phoneCalls(page, 'slidePage')).map(([r]) => r)).toMatchObject([
       { direction: 'left' }, { direction: 'right', iosDelay: 600 },
     ]);
-    await tp.context.close();
   });
 
   it('an agent reads the lead status in words', async () => {
@@ -150,7 +148,6 @@ describe('the card view of a finished card', () => {
     await expect.poll(() => text(tp.page, '.view-card .level-line')).toEqual(['Lead Status: HOT']);
     // Agents are not basic users: no recommend button.
     expect(await tp.page.locator('.view-card .share-fab').count()).toBe(0);
-    await tp.context.close();
   });
 });
 
@@ -177,7 +174,6 @@ describe('the Arabic layout', () => {
     ]);
     expect(await page.locator('.view-card .level-line').count()).toBe(0);
     await switchLanguage(page, 'english');
-    await tp.context.close();
   });
 });
 
@@ -205,7 +201,6 @@ describe('a waiting card', () => {
     await expect.poll(() => page.evaluate(() => window.__parlio!.status().connected)).toBe(true);
     await page.click('.view-card .bar-edit-waiting');
     await expect.poll(() => tp.path()).toBe('/editWhileTranscribing');
-    await tp.context.close();
   });
 });
 
@@ -227,7 +222,6 @@ describe('administrators', () => {
       `Captured By: ${OWNER}`, `In Process By: ${SEED.transcriberEmail}`,
     ]);
     expect(tp.subs.find('viewCardSA').map((s) => s.params)).toContainEqual([held._id]);
-    await tp.context.close();
   });
 
   it('a client opening someone else\'s card gets nothing but the toolbar', async () => {
@@ -239,7 +233,6 @@ describe('administrators', () => {
     expect(await page.locator('.view-card .card-body').count()).toBe(0);
     expect(await text(page, '.view-card .view-card-bar button')).toEqual(['arrow_back', 'delete']);
     expect(tp.subs.find('viewCardSA')).toEqual([]);
-    await tp.context.close();
   });
 
   it('a client asking for viewCardSA itself gets a ready, empty subscription: nothing of another user\'s card', async () => {
@@ -268,6 +261,5 @@ describe('administrators', () => {
     // "ready" follows whatever a subscription first sends: nothing named either card came.
     expect(received.filter((f) => f.includes('"ready"')).length).toBeGreaterThanOrEqual(2);
     expect(received.filter((f) => f.includes(strangers._id) || f.includes(held._id))).toEqual([]);
-    await tp.context.close();
   });
 });

@@ -125,7 +125,6 @@ describe('capture on the phone', () => {
 
     // The "You will be notified soon" toast follows 10 s after SAVE.
     await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain('You will be notified soon');
-    await tp.context.close();
   }, 60_000);
 
   it('before any capture /addNotes shows the start-up placeholder, its SAVE does nothing; default-tag chips fill the box', async () => {
@@ -151,7 +150,6 @@ describe('capture on the phone', () => {
     await settled(page);
     expect(await tp.path()).toBe('/addNotes');
     expect(await toasts(page)).not.toContain('Processing your Card');
-    await tp.context.close();
   });
 
   it('two presses of the camera button within 3000 ms make one card; two captures without saving give two ids', async () => {
@@ -179,7 +177,6 @@ describe('capture on the phone', () => {
     expect(cards.map((c) => c._id)).toEqual(expect.arrayContaining([firstId, secondId]));
     expect(await session(page, 'photo')).toBe(PNG_DATA_URI);
     await expect.poll(() => page.locator('.add-notes .picture-front').getAttribute('src')).toBe(PNG_DATA_URI);
-    await tp.context.close();
   });
 
   it('the home sheet\'s own camera button, pressed again within 3000 ms from the reopened sheet, starts no second capture', async () => {
@@ -212,7 +209,6 @@ describe('capture on the phone', () => {
     await expect.poll(() => serverCard(id)?.status).toBe('onHold');
     expect(await pictureRequests()).toBe(1);
     expect((await localCards(page)).length).toBe(before + 1);
-    await tp.context.close();
   });
 
   it('a PNG from the sheet\'s album entry is stored as a PNG data URI and reaches the bucket as a PNG', async () => {
@@ -241,7 +237,6 @@ describe('capture on the phone', () => {
     // The upload watcher takes the front up as the PNG it is.
     await expect.poll(() => serverCard(id)?.imageURI, { timeout: 10_000 }).toMatch(new RegExp(`/${id}/imageURI$`));
     expect(await fetchPicture(serverCard(id)!.imageURI)).toMatchObject({ status: 200, type: 'image/png' });
-    await tp.context.close();
   });
 
   it('a retake confirmed with the camera cancelled leaves no card on either side and opens /cards without asking', async () => {
@@ -265,7 +260,6 @@ describe('capture on the phone', () => {
     await settled(page);
     expect(await page.locator('.phone-confirm, .confirm-box').count()).toBe(0);
     expect((await h.phoneCalls(page)).filter((c) => c.name === 'confirm')).toHaveLength(0);
-    await tp.context.close();
   });
 
   it('leaving by the back arrow asks natively; Cancel comes back to the same card, Discard removes it', async () => {
@@ -287,7 +281,6 @@ describe('capture on the phone', () => {
     await expect.poll(() => session(page, 'imageId')).toBe('');
     await expect.poll(() => serverCard(id)).toBeUndefined();
     expect(await tp.path()).not.toBe('/addNotes');
-    await tp.context.close();
   });
 
   it('a capture while the server is stopped survives a reload and arrives once when the server is back', async () => {
@@ -348,6 +341,5 @@ describe('capture on the phone', () => {
     await expect.poll(() => serverCard(id)?.status).toBe('onHold');
     expect(received.filter((m) => m === 'insertPhotoData')).toHaveLength(1);
     expect(server.docs('photo').filter((c) => c._id === id)).toHaveLength(1);
-    await tp.context.close();
   }, 60_000);
 });

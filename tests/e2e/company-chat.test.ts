@@ -121,8 +121,6 @@ describe('the chat of an agent and the company administrator', () => {
     await admin.page.locator(`.widget-agent[data-agent="${benId}"]`).click();
     await expect.poll(() => admin.page.locator(`${D} .box-title`).textContent()).toMatch(/^Chat\s*With: Ben Agent$/);
     await expect.poll(() => admin.page.locator(`${D} .chat-empty`).count()).toBe(1);
-    await agent.context.close();
-    await admin.context.close();
   });
 
   it('shows "Load Earlier Messages.." while the room holds more than are loaded, ten more per click', async () => {
@@ -143,6 +141,5 @@ describe('the chat of an agent and the company administrator', () => {
     await link2.click();
     await expect.poll(() => admin.page.locator(`${D} .chat-bubble`).count(), { timeout: 5000 }).toBe(61);
     expect(await link2.count()).toBe(0);
-    await admin.context.close();
   });
 });

@@ -47,6 +47,5 @@ describe('offline capture on the phone', () => {
     await expect.poll(status, { timeout: 15_000 }).toBe('onHold');
     expect(await page.evaluate((id) => window.__parlio!.local('photo').findOne(id)?.capturedBy, CARD_ID)).toBe(SEED.clientEmail);
     expect(link.sent.filter((m) => m.method === 'insertPhotoData')).toHaveLength(1);
-    await context.close();
   });
 });

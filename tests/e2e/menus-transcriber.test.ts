@@ -96,7 +96,6 @@ describe("a transcriber's desktop bar", () => {
     await page.clock.runFor(10_000);
     expect((await sounds(page)).length).toBe(heard);
     expect(await page.title()).toBe('New Cards: 3');
-    await tp.context.close();
   }, 60_000);
 
   it('"My Stats" gives the held card back before /transcriptions opens; "Log Out" does so before signing out', async () => {
@@ -124,6 +123,5 @@ describe("a transcriber's desktop bar", () => {
     await expect.poll(() => page.evaluate(() => !!window.__parlio!.Accounts.user())).toBe(false);
     await expect.poll(() => tp.path()).toBe('/');
     await expect.poll(() => serverCard(b)).toMatchObject({ status: 'onHold', inProcessBy: '' });
-    await tp.context.close();
   }, 60_000);
 });

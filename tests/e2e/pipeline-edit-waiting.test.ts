@@ -131,7 +131,6 @@ describe('the Arabic layout and a missing card', () => {
     await page.click('.edit-waiting .rotate');
     const transforms = await page.locator('.edit-waiting .stack-picture .slide-picture').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform));
     expect(transforms).toEqual(['rotate(180deg)', '', '']);
-    await context.close();
   });
 
   it('shows only its bars for a card id that names no card, and the save sends nothing', async () => {
@@ -142,6 +141,5 @@ describe('the Arabic layout and a missing card', () => {
     await page.click('.edit-waiting .bar-submit');
     await settled(page);
     expect(await path()).toBe('/editWhileTranscribing');
-    await context.close();
   });
 });

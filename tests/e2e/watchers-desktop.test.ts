@@ -26,7 +26,7 @@ afterAll(async () => {
 describe('the desktop home', () => {
   it('takes the language from the profile on the first home', async () => {
     expect((await p.client.call('defaultLanguage', p.clientId, 'arabic')).error).toBeUndefined();
-    tp = await h.newPage({ device: 'desktop' });
+    tp = await h.newPage({ device: 'desktop', shared: true });
     tp.page.on('dialog', (d) => {
       dialogs.push(d.message());
       void d.accept();

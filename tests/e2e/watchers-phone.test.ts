@@ -21,8 +21,8 @@ afterAll(async () => {
   await p?.close();
 });
 
-async function phoneHome(): Promise<TestPage> {
-  const tp = await h.newPage({ device: 'phone' });
+async function phoneHome(options: { shared?: boolean } = {}): Promise<TestPage> {
+  const tp = await h.newPage({ device: 'phone', ...options });
   await tp.goto('/');
   await h.signInAs(tp, 'client');
   await expect.poll(() => tp.screens()).toContain('loggedIn_phone');
@@ -73,7 +73,6 @@ describe('uploads', () => {
       expect(picture).toMatch(new RegExp(`${id}/imageURI$`));
       expect(await fetchPicture(picture)).toEqual({ status: 200, type: 'image/png' });
     }
-    await context.close();
   }, 90_000);
 });
 
@@ -134,7 +133,6 @@ describe('uploads after the server was stopped', () => {
       expect(picture).toMatch(new RegExp(`${id}/imageURI$`));
       expect(await fetchPicture(picture)).toEqual({ status: 200, type: 'image/png' });
     }
-    await tp.context.close();
   }, 90_000);
 });
 
@@ -152,7 +150,7 @@ describe('saving to the phone\'s contacts', () => {
     expect((await p.client.call('export_card', exported)).error).toBeUndefined();
     expect((await p.client.call('editWhileTranscribing', exported, '', true, '')).error).toBeUndefined();
 
-    tp = await phoneHome();
+    tp = await phoneHome({ shared: true });
     await expect.poll(async () => (await localCard(tp.page, exported))?.autosave).toBe(true);
     const wanted = await card(p, {
       autosave: true,
