@@ -9,16 +9,13 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     projects: [
-      // Many files start a real server (and the browser tests Chromium) side by
-      // side; on a loaded machine a timing can slip, so a failed test gets
-      // another go before it counts. A real fault fails every go.
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'tests/**/*.test.ts'], exclude: ['tests/e2e/**'], retry: 1 },
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'tests/**/*.test.ts'], exclude: ['tests/e2e/**'] },
       },
       {
         extends: true,
-        test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'], retry: 2 },
+        test: { name: 'browser', include: ['tests/e2e/**/*.test.ts'] },
       },
     ],
   },

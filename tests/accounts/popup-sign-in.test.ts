@@ -4,7 +4,7 @@
  * back to the page, and the page is signed in.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../e2e/harness';
+import { closePagesAfterEachTest, standIn, startHarness, type Harness } from '../e2e/harness';
 import { startOAuthProvider, type OAuthProvider } from '../helpers/oauth-provider';
 
 const GOOGLE = { clientId: 'google-web-client', clientSecret: 'google-secret-e2e' };
@@ -25,6 +25,9 @@ beforeAll(async () => {
     },
   });
 });
+
+closePagesAfterEachTest(standIn(() => h, 'the harness'));
+
 afterAll(async () => {
   await h?.close();
   await provider?.close();
@@ -55,7 +58,6 @@ describe('social sign-in pop-up', () => {
     expect(outcome).toEqual({ error: null, email, facebookEmail });
     // The pop-up closed itself.
     await expect.poll(() => tp.context.pages().length).toBe(1);
-    await tp.context.close();
   });
 
   it('reports a refusal at the provider and stays signed out', async () => {
@@ -67,6 +69,5 @@ describe('social sign-in pop-up', () => {
       a.loginWithGoogle((err?: { reason?: string }) => resolve({ error: err ? String(err.reason ?? err) : null, userId: a.userId() }));
     }));
     expect(outcome).toEqual({ error: 'Login cancelled', userId: null });
-    await tp.context.close();
   });
 });

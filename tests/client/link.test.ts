@@ -41,15 +41,17 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
+/** Resolves once the condition holds, looking again after each turn of the event loop. */
 async function until(test: () => unknown, timeout = 10_000): Promise<void> {
   const end = Date.now() + timeout;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${test}`);
-    await sleep(5);
+    await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/** Resolves after the work already queued (watcher re-runs, deferred stops) has run. */
+const queuedWorkDone = () => new Promise((r) => setImmediate(r));
 
 const newGroup = () => `g${randomHex(10)}`;
 
@@ -161,7 +163,7 @@ describe('stubs and the server copy', () => {
 
     const calls = [1, 2, 3, 4, 5].map((n) =>
       n === 3 ? link.apply('fixtureLog', [group, n], { wait: true }) : link.callAsync('fixtureLog', group, n));
-    await sleep(100);
+    await queuedWorkDone();
     expect(link.status().status).toBe('offline');
     expect(link.pendingCalls().map((c) => [c.name, c.args[1], c.wait])).toEqual([
       ['fixtureLog', 1, false], ['fixtureLog', 2, false], ['fixtureLog', 3, true], ['fixtureLog', 4, false], ['fixtureLog', 5, false],
@@ -322,7 +324,7 @@ describe('subscriptions in watchers', () => {
 
     Session.set('t.tick', 1);
     await until(() => made.length === 2);
-    await sleep(30);
+    await queuedWorkDone();
     expect(made[1]).toBe(made[0]);
     expect(link.subscriptions().map((s) => s.params)).toEqual([[g1]]);
 
@@ -345,12 +347,12 @@ describe('subscriptions in watchers', () => {
     const params = () => link.subscriptions().map((s) => s.params[0]).sort();
     for (const [g, expected] of [[g2, [g1, g2]], [g1, [g1, g2]], [g3, [g1, g3]]] as const) {
       Session.set('t.cached', g);
-      await sleep(20);
+      await queuedWorkDone();
       expect(params()).toEqual([...expected].sort());
     }
     await until(() => cache.ready());
     // The one the watcher uses now never expires; the one it moved away from does.
-    await sleep(500);
+    await until(() => params().length === 1);
     expect(params()).toEqual([g3]);
     run.stop();
     await until(() => link.subscriptions().length === 0, 2000);

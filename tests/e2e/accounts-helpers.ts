@@ -59,7 +59,7 @@ export async function toasts(page: Page): Promise<string[]> {
     } catch (e) {
       // A page load under way; ask the next page.
       if (i >= 20) throw e;
-      await page.waitForTimeout(100);
+      await page.waitForLoadState('domcontentloaded');
     }
   }
 }
@@ -88,12 +88,17 @@ export async function navigate(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => window.__parlio!.router.push(p).then(() => undefined), path);
 }
 
-/** One drag across the slides, right to left, once the slider has come to rest. */
-async function dragLeft(page: Page): Promise<void> {
+/** Waits until the slider is shown and no slide is moving. */
+async function sliderAtRest(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const el = document.querySelector('.welcome-swiper') as (Element & { swiper?: { animating?: boolean } }) | null;
     return !!el && !el.swiper?.animating;
   });
+}
+
+/** One drag across the slides, right to left, once the slider has come to rest. */
+async function dragLeft(page: Page): Promise<void> {
+  await sliderAtRest(page);
   const box = (await page.locator('.welcome-swiper').boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width * 0.8, y);
@@ -111,7 +116,8 @@ export async function swipeLeft(page: Page): Promise<void> {
   const before = await activeSlide(page);
   for (let attempt = 0; attempt < 3; attempt++) {
     await dragLeft(page);
-    await page.waitForTimeout(500);
+    // At rest again: on the next slide, or back where it was.
+    await sliderAtRest(page);
     if ((await activeSlide(page)) !== before) return;
   }
 }

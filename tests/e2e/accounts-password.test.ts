@@ -13,6 +13,7 @@ import {
   toasts,
   userEmail,
 } from './accounts-helpers';
+import { settled } from './settle';
 
 const h = useHarness({ settings: accountSettings() });
 
@@ -78,7 +79,7 @@ describe('forgotten and reset password', () => {
     await expect(tp.page.locator('.account-bar .bar-title').textContent()).resolves.toBe(TITLES[device].forgot);
     await tp.page.getByPlaceholder('Email').fill('a@b');
     await tp.page.getByText('SEND').click();
-    await tp.page.waitForTimeout(500);
+    await settled(tp.page);
     expect(await tp.path()).toBe('/forgotPwd');
     expect(methods).not.toContain('forgotPassword');
 
@@ -87,7 +88,6 @@ describe('forgotten and reset password', () => {
     await expect.poll(() => methods.includes('forgotPassword')).toBe(true);
     await expect.poll(() => tp.path()).toBe('/');
     await expect.poll(async () => (await toasts(tp.page)).some((t) => /^(Email Sent\. Please check your email\.|Password Reset Error!!) \|/.test(t))).toBe(true);
-    await tp.context.close();
   });
 
   it.each(['desktop', 'phone'] as const)('on a %s: the reset link refuses different passwords before their length, takes exactly 6 and ends signed out; the used link keeps the form', { timeout: 60_000 }, async (device) => {
@@ -144,7 +144,6 @@ describe('forgotten and reset password', () => {
 
     expect(await login(tp.page, email, 'first-pass')).not.toBeNull();
     expect(await login(tp.page, email, 'sixsix')).toBeNull();
-    await tp.context.close();
 
     // The used link: refused, and the reset form stays, also on /forgotPwd.
     const again = await page(device);
@@ -157,7 +156,6 @@ describe('forgotten and reset password', () => {
     expect(await again.path()).toBe(link);
     await navigate(again.page, '/forgotPwd');
     await expect(again.page.getByPlaceholder('New Password').isVisible()).resolves.toBe(true);
-    await again.context.close();
   });
 
   it.each(['phone', 'tablet'] as const)('a successful reset on a %s ends on the page that opens the app', async (device) => {
@@ -176,7 +174,6 @@ describe('forgotten and reset password', () => {
     await tp.page.waitForFunction(() => !!window.__parlio);
     expect(await tp.page.evaluate(() => localStorage.getItem('parlio.loginToken'))).toBeNull();
     expect(await userEmail(tp.page)).toBeNull();
-    await tp.context.close();
   });
 
   it.each(['phone', 'tablet'] as const)('on a %s: the English bar slides back, the Arabic one is the desktop bar, right to left', async (device) => {
@@ -198,7 +195,6 @@ describe('forgotten and reset password', () => {
     await expect(tp.page.getByText('إرسال').isVisible()).resolves.toBe(true);
     expect(await tp.page.locator('.bar-back').count()).toBe(0);
     await switchLanguage(tp.page, 'english');
-    await tp.context.close();
   });
 });
 
@@ -224,6 +220,5 @@ describe('change of password', () => {
     await expect.poll(() => userEmail(tp.page)).toBeNull();
     await expect.poll(() => tp.path()).toBe('/');
     expect(await login(tp.page, email, 'sixsix')).toBeNull();
-    await tp.context.close();
   });
 });

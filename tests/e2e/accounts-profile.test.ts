@@ -63,7 +63,6 @@ describe('own profile', () => {
     await page.locator('.edit-profile .photo-album').click();
     await staff.waitFor(() => ![...(staff.collections.get('profileCards')?.values() ?? [])].some((c) => c.userId === me));
     expect((await profile(page)).photo).toBe(photo);
-    await tp.context.close();
   });
 
   it('the form saves every field as typed, says so and goes home; the own details show them with their links', async () => {
@@ -99,7 +98,6 @@ describe('own profile', () => {
       subject: 'I would like to recommend Parlio',
       file: (await profile(page)).photo,
     });
-    await tp.context.close();
   });
 });
 
@@ -115,7 +113,6 @@ describe('settings and preferences', () => {
     await page.locator('.settings-screen .language-english').click();
     await expect.poll(() => page.locator('.settings-screen .bar-title').textContent()).toBe('Settings');
     await expect.poll(async () => (await profile(page)).defaultLanguage).toBe('english');
-    await tp.context.close();
   });
 
   it('the default tags editor refuses a repeated tag, stores the rest joined by commas and goes back', async () => {
@@ -136,7 +133,6 @@ describe('settings and preferences', () => {
     await expect.poll(() => toasts(page)).toContain('Default Tags added');
     await expect.poll(() => tp.path()).toBe('/settings');
     await expect.poll(async () => (await profile(page)).defaultTags).toBe('a,b');
-    await tp.context.close();
   });
 });
 
@@ -163,7 +159,6 @@ describe('feedback', () => {
     expect(mail.to).toBe(FEEDBACK_TO);
     expect(mail.text).toContain('New Feedback from user: Default Client The feedback is: Great app\n  thanks');
     expect(await tp.path()).not.toBe('/feedback');
-    await tp.context.close();
   });
 
   it('on an Arabic phone screen the typed name and e-mail are what the mail carries', async () => {
@@ -182,7 +177,6 @@ describe('feedback', () => {
     expect(mail.text).toContain('New Feedback from user: Someone Else The feedback is: مرحبا');
     expect(mail.text).toContain('Sender: other@parlio.test');
     await switchLanguage(page, 'english');
-    await tp.context.close();
   });
 });
 
@@ -192,6 +186,5 @@ describe('about', () => {
     // The emulated phone reports 1.0.0.
     await expect.poll(() => tp.page.locator('.about-screen .app-version').textContent()).toBe('1.0.0');
     expect(await tp.page.evaluate(() => window.__parlio!.Session.get('version'))).toBe('1.0.0');
-    await tp.context.close();
   });
 });

@@ -14,6 +14,7 @@ import {
   toasts,
   userEmail,
 } from './accounts-helpers';
+import { settled } from './settle';
 
 const h = useHarness({ settings: accountSettings() });
 
@@ -56,7 +57,7 @@ describe('welcome, sign-up and e-mail verification', () => {
     await page.getByLabel('Password').fill('five5');
     await page.getByText('Sign Up', { exact: true }).click();
     await expect(page.getByText('Password must have at least 6 characters').isVisible()).resolves.toBe(true);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await tp.path()).toBe('/signUp');
 
     await page.getByLabel('Password').fill('sixsix');
@@ -91,7 +92,6 @@ describe('welcome, sign-up and e-mail verification', () => {
         .poll(() => page.evaluate(() => window.__parlio!.Accounts.user()?.emails?.[0]?.verified ?? null))
         .toBe(true);
     }
-    await tp.context.close();
   });
 
   it('a refused sign-up shows its reason on the slides', async () => {
@@ -108,7 +108,6 @@ describe('welcome, sign-up and e-mail verification', () => {
     expect((await reasons())[0]).toMatch(/^\S.* \| toast rounded$/);
     expect(await home(tp.page)).toBe('loginform');
     expect(await userEmail(tp.page)).toBeNull();
-    await tp.context.close();
   });
 });
 
@@ -132,7 +131,6 @@ describe('sign-in', () => {
     expect(await expectToast(page, 'Email or password incorrect!')).toContain('rounded red');
     await expect.poll(() => tp.path()).toBe('/');
     await expect.poll(() => home(page)).toBe('loginform');
-    await tp.context.close();
   });
 
   it('showing the sign-in screen wipes the stored app data but not the phone of its own', async () => {
@@ -145,7 +143,6 @@ describe('sign-in', () => {
     await tp.page.evaluate(() => window.__parlio!.router.push('/signIn'));
     await expect.poll(() => tp.page.evaluate(() => localStorage.getItem('stale-offline-copy'))).toBeNull();
     expect(await tp.page.evaluate(() => localStorage.getItem('parlio-phone:contacts'))).toBe('[]');
-    await tp.context.close();
   });
 
   it('signs in with a password and the sign-up choices link to the terms and back', async () => {
@@ -163,6 +160,5 @@ describe('sign-in', () => {
     await page.getByText('Sign In', { exact: true }).click();
     await expect.poll(() => home(page)).toMatch(/^loggedIn/);
     expect(await tp.path()).toBe('/');
-    await tp.context.close();
   });
 });

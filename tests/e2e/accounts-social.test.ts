@@ -35,7 +35,6 @@ describe('Google and Facebook sign-in', () => {
     await expect.poll(() => userEmail(tp.page), { timeout: 15_000 }).toBe(account.email);
     await expect.poll(() => tp.path()).toBe('/');
     await expect.poll(() => home(tp.page)).toBe('loggedIn');
-    await tp.context.close();
   });
 
   // Facebook has no sign-in of the phone's own: the emulated phone goes through the same pop-up.
@@ -49,7 +48,6 @@ describe('Google and Facebook sign-in', () => {
     await expect.poll(() => tp.path()).toBe('/');
     await expect.poll(() => home(tp.page)).toBe('loginform');
     expect(await userEmail(tp.page)).toBeNull();
-    await tp.context.close();
   });
 
   it("the emulated phone uses its own Google sign-in with the web client id", async () => {
@@ -78,6 +76,5 @@ describe('Google and Facebook sign-in', () => {
     await tp.page.getByText('Login using Google+').click();
     expect(await expectToast(tp.page, 'The user canceled the sign-in flow.')).toBe('toast rounded red');
     expect(await tp.path()).toBe('/signIn');
-    await tp.context.close();
   });
 });

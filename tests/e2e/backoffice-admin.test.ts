@@ -6,10 +6,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type TestPage } from './harness';
+import { closePagesAfterEachTest, standIn, startHarness, type Harness, type TestPage } from './harness';
 import { BOOK_ENV, PICTURE, call, cardId, fixtureLink } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
+import { settled } from './settle';
 
 let h: Harness;
 let link: DDPTestClient;
@@ -35,6 +36,9 @@ beforeAll(async () => {
   await call(link, 'bookFixtureUser', 'other@bo.test', { name: 'Other' });
   await call(link, 'bookFixtureCards', [named, waiting, ...older]);
 }, 120_000);
+
+
+closePagesAfterEachTest(standIn(() => h, 'the harness'));
 
 afterAll(async () => {
   link?.close();
@@ -69,13 +73,12 @@ describe('the super administrator\'s back office', () => {
     expect(await texts(page, '.section-added .row-text').then((t) => t[0])).toBe('Kim\u00a0Lo');
     // 25 cards are all there: another press asks for nothing more.
     await page.click('.load-more');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.evaluate(() => window.__parlio!.Session.get('limit'))).toBe(40);
 
     await page.click(`[data-card-id="${named._id}"]`);
     await page.waitForFunction(() => window.__parlio!.router.currentRoute.value.path === '/viewCard');
     expect(await page.evaluate(() => window.__parlio!.Session.get('cardId'))).toBe(named._id);
-    await p.context.close();
   });
 
   it('statistics: the two day counters', async () => {
@@ -85,7 +88,6 @@ describe('the super administrator\'s back office', () => {
     expect(await texts(page, '.bo-stats li > span:first-child')).toEqual(['Today Accounts', 'Cards Captured']);
     // The seeded accounts and the fixture users were all made today.
     expect(Number(await page.textContent('.stat-accounts .stat-value'))).toBeGreaterThanOrEqual(7);
-    await context.close();
   });
 
   it('transcribers: created from the modal, listed first, deleted after the question', async () => {
@@ -100,7 +102,7 @@ describe('the super administrator\'s back office', () => {
     await page.fill('.transcriber-email-field', 'new.typist@bo.test');
     await page.fill('.transcriber-password-field', '123');
     await page.click('.add-transcriber-form .add');
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await page.$('[data-screen="addAtranscriberModal"]')).not.toBeNull();
     expect(await page.inputValue('.transcriber-email-field')).toBe('new.typist@bo.test');
     await page.fill('.transcriber-password-field', 'typist-pass');
@@ -114,13 +116,12 @@ describe('the super administrator\'s back office', () => {
     await page.click('.transcriber-row .transcriber-delete');
     expect(await page.textContent('.confirm-layer .confirm-message')).toBe('Are you sure?');
     await page.click('.confirm-cancel');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await texts(page, '.transcriber-name')).toHaveLength(3);
     await page.click('.transcriber-row .transcriber-delete');
     await page.click('.confirm-ok');
     await page.waitForFunction(() => [...document.querySelectorAll('#toast-container .toast')].some((t) => t.textContent === 'Transcriber Deleted'));
     expect(await texts(page, '.transcriber-name')).toEqual(['Hannah Typist', 'Default Transcriber']);
-    await context.close();
   });
 
   it('clients: the default rows, a search over every user, and a client\'s profile with the finished cards', async () => {
@@ -146,6 +147,5 @@ describe('the super administrator\'s back office', () => {
     expect(p.subs.find('clientProfile').length).toBe(1);
     // Leaving the list forgot the search.
     expect(await page.evaluate(() => window.__parlio!.Session.get('searchQuery'))).toBeNull();
-    await p.context.close();
   });
 });

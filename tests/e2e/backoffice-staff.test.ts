@@ -7,13 +7,16 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED, startHarness, type Harness, type TestPage } from './harness';
+import { SEED, closePagesAfterEachTest, standIn, startHarness, type Harness, type TestPage } from './harness';
 
 let h: Harness;
 
 beforeAll(async () => {
   h = await startHarness();
 }, 120_000);
+
+
+closePagesAfterEachTest(standIn(() => h, 'the harness'));
 
 afterAll(async () => {
   await h?.close();
@@ -101,8 +104,6 @@ describe('staff tasks', () => {
       [SEED.superAdminEmail, 'Task assigned by you has been marked as done'],
     ]);
     expect(h.outbox()[0].html).toContain('<br>Task Title:Call the printer<br>Task Details:Details of Call the printer');
-    await boss.context.close();
-    await worker.context.close();
   });
 
   it('lists a task given to oneself as "You" and among one\'s own assigned tasks only', async () => {
@@ -113,8 +114,6 @@ describe('staff tasks', () => {
     const worker = await staffPage('transcriber', '/Tasks');
     await expect.poll(() => worker.page.locator('.assigned-tasks tr.task-row').count()).toBe(1);
     expect(await worker.page.locator('.assigned-tasks tr.task-row', { hasText: 'Renew the domain' }).count()).toBe(0);
-    await boss.context.close();
-    await worker.context.close();
   });
 });
 
@@ -149,8 +148,6 @@ describe('staff messages and notifications', () => {
     await entry.locator('.delete-message').click();
     await expect.poll(() => worker.page.locator('.toast', { hasText: 'Message deleted!!' }).count()).toBe(1);
     expect(await entry.count()).toBe(0);
-    await boss.context.close();
-    await worker.context.close();
   });
 
   it('sends an empty custom notification to a client from the client list', async () => {
@@ -170,6 +167,5 @@ describe('staff messages and notifications', () => {
     expect(await modal.count()).toBe(0);
     const clientId = await row.getAttribute('data-user-id');
     expect(h.pushLog().filter((p) => p.userId === clientId).map((p) => [p.title, p.text])).toEqual([['', '']]);
-    await boss.context.close();
   });
 });

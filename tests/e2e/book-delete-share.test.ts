@@ -75,7 +75,6 @@ describe('bulk delete', () => {
     expect(await page.locator('.delete-cancel').getAttribute('href')).toBe('/cards');
     expect(await page.locator('.delete-selected').textContent()).toBe('احذف المختار');
     await switchLanguage(page, 'english');
-    await tp.context.close();
   });
 
   it('removes own cards of any stage outright and only unshares a shared one, then goes home', async () => {
@@ -91,7 +90,6 @@ describe('bulk delete', () => {
     expect(await stored(shared._id)).toMatchObject({ capturedBy: OWNER, status: 'Done' });
     await page.evaluate(() => window.__parlio!.router.push('/delete'));
     await expect.poll(() => page.locator('.delete-heading').allTextContents()).toEqual(['TRANSCRIBING (1)']);
-    await tp.context.close();
   });
 });
 
@@ -142,7 +140,6 @@ describe('sharing a card with a user', () => {
       await expect.poll(seen).toEqual(Array(i + 1).fill('toast rounded green: Sharing Successful'));
     }
     expect((await stored(toShare._id))?.sharedWith).toEqual([RECIPIENT]);
-    await tp.context.close();
 
     // The recipient now holds it among the finished cards; the owner keeps it.
     const rp = await h.newPage({ device: 'desktop' });
@@ -150,6 +147,5 @@ describe('sharing a card with a user', () => {
     await rp.page.evaluate(([e, pw]) => new Promise((resolve) => window.__parlio!.Accounts.loginWithPassword(e, pw, resolve)), [RECIPIENT, BOOK_PASSWORD]);
     await expect.poll(() => rp.page.evaluate((id) => window.__parlio!.local('photo').findOne({ _id: id })?.f_name, toShare._id)).toBe('Give');
     expect(await stored(toShare._id)).toMatchObject({ capturedBy: OWNER });
-    await rp.context.close();
   });
 });

@@ -145,7 +145,6 @@ describe('the English form', () => {
     await expect.poll(() => page.locator('.edit-card .tag-chip .tag-text').allTextContents()).toEqual(['zeta']);
     expect(await page.inputValue('input[name="company"]')).toBe('typed, not saved');
     expect(await page.evaluate(() => window.__parlio!.Session.get('tagArray'))).toEqual(['zeta']);
-    await context.close();
   });
 });
 
@@ -171,6 +170,5 @@ describe('the Arabic form', () => {
       email: 'ada@engines.io, ,x@y.z', description: 'Numbers', website: 'engines.io', managementLevel: '2',
       joinedTags: 'vip,friend', followUpTitle: 'Call',
     });
-    await context.close();
   });
 });

@@ -63,15 +63,15 @@ export async function openCard(page: Page, id: string): Promise<void> {
   }, id);
 }
 
-/** A long press on an element: hold still past the press time, then let go. */
-export async function longPress(page: Page, selector: string): Promise<void> {
+/** A long press on an element: hold still until the card menu opens, then let go. */
+export async function longPress(page: Page, selector: string, opens = '.sheet-layer'): Promise<void> {
   const target = page.locator(selector).first();
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error(`nothing to press at ${selector}`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await page.locator(opens).waitFor();
   await page.mouse.up();
 }
 

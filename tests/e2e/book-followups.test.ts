@@ -9,6 +9,7 @@ import { BOOK_ENV, PICTURE, call, cardId, fixtureLink, phoneCalls } from './book
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
 import { startDateText } from '../../src/book/follow-up';
+import { settled } from './settle';
 
 const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
@@ -78,7 +79,6 @@ describe('the follow-up lists', () => {
     await page.locator('.follow-up-box', { hasText: 'Call back' }).click();
     await expect.poll(() => tp.path()).toBe('/viewCard');
     expect(await page.evaluate(() => window.__parlio!.Session.get('cardId'))).toBe(nextDay._id);
-    await tp.context.close();
   });
 
   it('say so when there is none', async () => {
@@ -99,7 +99,6 @@ describe('the follow-up lists', () => {
     expect(await tp.page.locator('.view-all-follow-ups').textContent()).toBe('View All Follow Ups');
     await tp.page.click('.view-all-follow-ups');
     await expect.poll(() => tp.page.locator('.follow-up-none').textContent()).toBe('No Follow ups..!!');
-    await tp.context.close();
   });
 });
 
@@ -122,7 +121,6 @@ describe("today's list over midnight", () => {
       ['', 'Title: Breakfast', expect.stringMatching(/^Event Date: Jan 2nd 31$/), 'Event Time: 07:30'],
     ]);
     expect(await page.locator('.follow-up-heading').textContent()).toBe("Today's Events");
-    await tp.context.close();
   });
 });
 
@@ -153,7 +151,6 @@ describe('adding an event', () => {
     // No card gets the event.
     const stored = await call<PhotoDoc[]>(link, 'bookFixtureCard', afternoon._id);
     expect(stored).toMatchObject({ followUpTitle: 'Contract' });
-    await tp.context.close();
   });
 });
 
@@ -172,7 +169,7 @@ describe('the correction table', () => {
     await row.locator('.correction-f_name').fill('Catherine');
     // Two addresses: the e-mail field keeps the form from being sent.
     await row.locator('.correction-update').click();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await call(link, 'bookFixtureCard', finishedNewest._id)).toMatchObject({ f_name: 'Cat' });
 
     await row.locator('.correction-email').fill('cat@fox.test');
@@ -184,7 +181,6 @@ describe('the correction table', () => {
     expect(await tp.path()).toBe('/Notifications');
     expect(await row.locator('.correction-f_name').inputValue()).toBe('Catherine');
     expect(await page.locator('#toast-container .toast').count()).toBe(0);
-    await tp.context.close();
   });
 });
 
@@ -206,15 +202,14 @@ describe('the map of captured cards', () => {
     await call(link, 'bookFixtureCards', [late]);
     await expect.poll(() => page.evaluate((id) => !!window.__parlio!.local('photo').findOne({ _id: id }), late._id)).toBe(true);
     await page.evaluate(() => window.__parlio!.Session.set('latitude', 24.0));
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await page.locator('.map-canvas .map-marker').count()).toBe(3);
     expect(await page.locator('.map-canvas').getAttribute('data-map-center')).toMatch(/^25\.20/);
 
     await page.locator('.map-canvas .map-marker[title="Ann Lee"]').click();
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await tp.path()).toBe('/map_canvas');
     await page.locator('.map-canvas .map-symbol').click();
     await expect.poll(() => tp.path()).toBe('/');
-    await tp.context.close();
   });
 });

@@ -85,7 +85,6 @@ describe('the finished-cards tab', () => {
     await switchLanguage(page, 'arabic');
     await expect.poll(async () => (await names(tp)).length).toBe(25);
     await switchLanguage(page, 'english');
-    await tp.context.close();
   });
 
   it('a long press offers delete, edit and export; deleting a shared card leaves it with its owner', async () => {
@@ -127,7 +126,6 @@ describe('the finished-cards tab', () => {
     await page.click('.added-cards-menu .edit');
     await expect.poll(() => tp.path()).toBe('/editCard');
     expect(await page.evaluate(() => window.__parlio!.Session.get('cardId'))).toBe(own[22]._id);
-    await tp.context.close();
   });
 
   it('on the desktop an own card is deleted softly after the page confirm box', async () => {
@@ -150,7 +148,6 @@ describe('the finished-cards tab', () => {
     await expect.poll(() => call<PhotoDoc | null>(link, 'bookFixtureCard', target._id)).toMatchObject({
       status: 'Deleted', capturedBy: `${ME}@deleted`,
     });
-    await tp.context.close();
   });
 
   it('Export in the long-press menu saves the card as a phone contact and marks it exported; a second Export adds another', async () => {
@@ -188,7 +185,6 @@ describe('the finished-cards tab', () => {
     await page.click('.added-cards-menu .export');
     await expect.poll(async () => (await phoneBook(page)).map((c) => c.displayName)).toEqual(['Ada Export', 'Ada Export']);
     expect(await phoneCalls(page, 'saveContact')).toHaveLength(2);
-    await tp.context.close();
   });
 });
 
@@ -241,7 +237,6 @@ describe('the processing and failed tabs', () => {
     await expect.poll(() => call(link, 'bookFixtureCard', failed._id)).toBeNull();
     await page.evaluate(() => window.__parlio!.router.push('/notAddedCards'));
     await expect.poll(() => page.locator('.not-added-cards .empty-texts').textContent()).toBe('No cards');
-    await tp.context.close();
   });
 
   it('in Arabic both tabs still list the cards, with their English stage texts and reasons', async () => {
@@ -271,6 +266,5 @@ describe('the processing and failed tabs', () => {
     } finally {
       await switchLanguage(page, 'english');
     }
-    await tp.context.close();
   });
 });

@@ -11,6 +11,7 @@ import { SEED, switchLanguage, useHarness, type TestPage } from './harness';
 import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, openCard, phoneCalls } from './book-fixtures';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
+import { settled } from './settle';
 
 const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
@@ -126,7 +127,6 @@ describe('the card view of a finished card', () => {
     // A basic user on the phone recommends the app with the card's front.
     await page.click('.view-card .share-fab');
     expect((await phoneCalls(page, 'share'))[0]?.[0]).toMatchObject({ file: PICTURE, subject: 'I would like to recommend Parlio' });
-    await tp.context.close();
   });
 
   it('back returns to the list with the right slide', async () => {
@@ -140,7 +140,6 @@ describe('the card view of a finished card', () => {
     expect((await phoneCalls(page, 'slidePage')).map(([r]) => r)).toMatchObject([
       { direction: 'left' }, { direction: 'right', iosDelay: 600 },
     ]);
-    await tp.context.close();
   });
 
   it('an agent reads the lead status in words', async () => {
@@ -149,7 +148,6 @@ describe('the card view of a finished card', () => {
     await expect.poll(() => text(tp.page, '.view-card .level-line')).toEqual(['Lead Status: HOT']);
     // Agents are not basic users: no recommend button.
     expect(await tp.page.locator('.view-card .share-fab').count()).toBe(0);
-    await tp.context.close();
   });
 });
 
@@ -176,7 +174,6 @@ describe('the Arabic layout', () => {
     ]);
     expect(await page.locator('.view-card .level-line').count()).toBe(0);
     await switchLanguage(page, 'english');
-    await tp.context.close();
   });
 });
 
@@ -190,7 +187,7 @@ describe('a waiting card', () => {
     expect(await page.locator('.view-card .bar-edit').count()).toBe(0);
     // A place with latitude 0: the link, and an empty map area.
     expect(await page.locator('.view-card .capture-location').count()).toBe(1);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('.view-card .capture-map .map-marker').count()).toBe(0);
 
     await page.evaluate(() => window.__parlio!.disconnect());
@@ -204,7 +201,6 @@ describe('a waiting card', () => {
     await expect.poll(() => page.evaluate(() => window.__parlio!.status().connected)).toBe(true);
     await page.click('.view-card .bar-edit-waiting');
     await expect.poll(() => tp.path()).toBe('/editWhileTranscribing');
-    await tp.context.close();
   });
 });
 
@@ -226,7 +222,6 @@ describe('administrators', () => {
       `Captured By: ${OWNER}`, `In Process By: ${SEED.transcriberEmail}`,
     ]);
     expect(tp.subs.find('viewCardSA').map((s) => s.params)).toContainEqual([held._id]);
-    await tp.context.close();
   });
 
   it('a client opening someone else\'s card gets nothing but the toolbar', async () => {
@@ -234,11 +229,10 @@ describe('administrators', () => {
     const { page } = tp;
     await openCard(page, strangers._id);
     await page.waitForSelector('.view-card .bar-delete');
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await page.locator('.view-card .card-body').count()).toBe(0);
     expect(await text(page, '.view-card .view-card-bar button')).toEqual(['arrow_back', 'delete']);
     expect(tp.subs.find('viewCardSA')).toEqual([]);
-    await tp.context.close();
   });
 
   it('a client asking for viewCardSA itself gets a ready, empty subscription: nothing of another user\'s card', async () => {
@@ -267,6 +261,5 @@ describe('administrators', () => {
     // "ready" follows whatever a subscription first sends: nothing named either card came.
     expect(received.filter((f) => f.includes('"ready"')).length).toBeGreaterThanOrEqual(2);
     expect(received.filter((f) => f.includes(strangers._id) || f.includes(held._id))).toEqual([]);
-    await tp.context.close();
   });
 });

@@ -134,7 +134,6 @@ describe('capture on the desktop', () => {
       await expect.poll(() => (client.doc('photo', id) as Card)[field], { timeout: 10_000 }).toMatch(new RegExp(`/${id}/${field}$`));
       expect(await fetchPicture((client.doc('photo', id) as Card)[field])).toMatchObject({ status: 200, type });
     }
-    await tp.context.close();
   }, 60_000);
 
   it('a PNG file is stored as a PNG data URI; a portrait from a file; SUBMIT without tags stores the default level', async () => {
@@ -166,7 +165,6 @@ describe('capture on the desktop', () => {
     // The card's front went up as the PNG it was read as.
     await expect.poll(() => (client.doc('photo', id) as Card).imageURI).toMatch(new RegExp(`/${id}/imageURI$`));
     expect(await fetchPicture((client.doc('photo', id) as Card).imageURI)).toMatchObject({ status: 200, type: 'image/png' });
-    await tp.context.close();
   });
 
   it('a back side and portrait stored with no upload call after them (a replayed call) still reach the bucket', async () => {
@@ -200,7 +198,6 @@ describe('capture on the desktop', () => {
     await expect.poll(() => toasts(page)).toContain('This picture is too large: the limit is 8 MB');
     expect((await localCards(page)).length).toBe(before);
     expect(await session(page, 'imageId')).toBe(id);
-    await tp.context.close();
   });
 
   it('a follow-up without its note alerts and keeps the screen; completed, it is stored without any calendar', async () => {
@@ -234,7 +231,6 @@ describe('capture on the desktop', () => {
       notes: 'Second try', joinedTags: 'lead', meetingPlace: '', remindingNote: 'Ask about prices',
       startDate: '2016-05-31', startTime: '09:05',
     });
-    await tp.context.close();
   });
 
   it('an agent of a company stores the untouched select as leadStatus "1"', async () => {
@@ -252,7 +248,6 @@ describe('capture on the desktop', () => {
     const card = agent.doc('photo', id) as Card;
     expect(card).not.toHaveProperty('managementLevel');
     expect(card).toMatchObject({ companyName: 'ormond', capturedBy: AGENT.email });
-    await tp.context.close();
   });
 
   it('the Arabic layout: its texts right to left, a rotate control, and a SAVE without a level', async () => {
@@ -279,6 +274,5 @@ describe('capture on the desktop', () => {
     // No level was chosen.
     expect((client.doc('photo', id) as Card).managementLevel ?? null).toBeNull();
     await switchLanguage(page, 'english');
-    await tp.context.close();
   });
 });

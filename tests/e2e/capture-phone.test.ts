@@ -9,9 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import { SEED, cuttableLink, useHarness, type TestPage } from './harness';
+import { signedInUserId, waitUntilCached } from './offline-helpers';
 import {
   PNG_DATA_URI, fetchPicture, fillFollowUp, localCards, serverView, session, shownTags, showSlide, toasts, typeTags, type Card,
 } from './capture-helpers';
+import { settled } from './settle';
 
 const h = useHarness();
 let server: DDPTestClient;
@@ -123,7 +125,6 @@ describe('capture on the phone', () => {
 
     // The "You will be notified soon" toast follows 10 s after SAVE.
     await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain('You will be notified soon');
-    await tp.context.close();
   }, 60_000);
 
   it('before any capture /addNotes shows the start-up placeholder, its SAVE does nothing; default-tag chips fill the box', async () => {
@@ -146,10 +147,9 @@ describe('capture on the phone', () => {
     expect(await page.locator('.add-notes .default-tag').count()).toBe(0);
 
     await page.click('.add-notes .bar-save');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await tp.path()).toBe('/addNotes');
     expect(await toasts(page)).not.toContain('Processing your Card');
-    await tp.context.close();
   });
 
   it('two presses of the camera button within 3000 ms make one card; two captures without saving give two ids', async () => {
@@ -161,7 +161,7 @@ describe('capture on the phone', () => {
     await page.click('#test-camera', { force: true });
     await page.click('#test-camera', { force: true });
     await expect.poll(() => tp.path()).toBe('/addNotes');
-    await page.waitForTimeout(500);
+    await settled(page);
     expect((await localCards(page)).length).toBe(before + 1);
     const firstId = (await session(page, 'imageId')) as string;
 
@@ -177,7 +177,6 @@ describe('capture on the phone', () => {
     expect(cards.map((c) => c._id)).toEqual(expect.arrayContaining([firstId, secondId]));
     expect(await session(page, 'photo')).toBe(PNG_DATA_URI);
     await expect.poll(() => page.locator('.add-notes .picture-front').getAttribute('src')).toBe(PNG_DATA_URI);
-    await tp.context.close();
   });
 
   it('the home sheet\'s own camera button, pressed again within 3000 ms from the reopened sheet, starts no second capture', async () => {
@@ -210,7 +209,6 @@ describe('capture on the phone', () => {
     await expect.poll(() => serverCard(id)?.status).toBe('onHold');
     expect(await pictureRequests()).toBe(1);
     expect((await localCards(page)).length).toBe(before + 1);
-    await tp.context.close();
   });
 
   it('a PNG from the sheet\'s album entry is stored as a PNG data URI and reaches the bucket as a PNG', async () => {
@@ -239,7 +237,6 @@ describe('capture on the phone', () => {
     // The upload watcher takes the front up as the PNG it is.
     await expect.poll(() => serverCard(id)?.imageURI, { timeout: 10_000 }).toMatch(new RegExp(`/${id}/imageURI$`));
     expect(await fetchPicture(serverCard(id)!.imageURI)).toMatchObject({ status: 200, type: 'image/png' });
-    await tp.context.close();
   });
 
   it('a retake confirmed with the camera cancelled leaves no card on either side and opens /cards without asking', async () => {
@@ -260,10 +257,9 @@ describe('capture on the phone', () => {
     await expect.poll(() => serverCard(id)).toBeUndefined();
     expect((await localCards(page)).some((c) => c._id === id)).toBe(false);
     // No question about a card that is gone.
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('.phone-confirm, .confirm-box').count()).toBe(0);
     expect((await h.phoneCalls(page)).filter((c) => c.name === 'confirm')).toHaveLength(0);
-    await tp.context.close();
   });
 
   it('leaving by the back arrow asks natively; Cancel comes back to the same card, Discard removes it', async () => {
@@ -285,7 +281,6 @@ describe('capture on the phone', () => {
     await expect.poll(() => session(page, 'imageId')).toBe('');
     await expect.poll(() => serverCard(id)).toBeUndefined();
     expect(await tp.path()).not.toBe('/addNotes');
-    await tp.context.close();
   });
 
   it('a capture while the server is stopped survives a reload and arrives once when the server is back', async () => {
@@ -333,7 +328,7 @@ describe('capture on the phone', () => {
     await expect.poll(() => tp.path()).toBe('/addNotes');
     const status = async () => (await localCards(page)).find((c) => c._id === id)?.status ?? null;
     expect(await status()).toBe('pending');
-    await page.waitForTimeout(600);
+    await waitUntilCached(page, { photo: [id], users: [await signedInUserId(page)] }, ['insertPhotoData']);
     await page.reload();
     await page.waitForFunction(() => !!window.__parlio);
     await expect.poll(status).toBe('pending');
@@ -346,6 +341,5 @@ describe('capture on the phone', () => {
     await expect.poll(() => serverCard(id)?.status).toBe('onHold');
     expect(received.filter((m) => m === 'insertPhotoData')).toHaveLength(1);
     expect(server.docs('photo').filter((c) => c._id === id)).toHaveLength(1);
-    await tp.context.close();
   }, 60_000);
 });

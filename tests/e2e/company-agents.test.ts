@@ -13,6 +13,7 @@ import { BOOK_ENV, PICTURE, call, cardId, fixtureLink } from './book-fixtures';
 import { toasts } from './capture-helpers';
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
+import { settled } from './settle';
 
 const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
@@ -75,7 +76,6 @@ describe('the agents of a company administrator', () => {
 
     await allAgents(page);
     await expect.poll(() => agentNames(page)).toContain('Nadia New');
-    await context.close();
   });
 
   it('searches literally, opens one agent\'s cards with the chat on that agent, and shares a card within the company', async () => {
@@ -113,7 +113,6 @@ describe('the agents of a company administrator', () => {
     await expect.poll(() => toasts(page)).toContain('Sharing Successful');
     expect(await field.inputValue()).toBe('');
     await expect.poll(async () => (await call<PhotoDoc>(link, 'bookFixtureCard', card._id)).sharedWith).toEqual(['axb@agents.test']);
-    await context.close();
   });
 
   it('names the agent\'s file after the agent in the widget and "contacts.csv" on agentList, whose search ends with it', async () => {
@@ -135,7 +134,6 @@ describe('the agents of a company administrator', () => {
     await page.evaluate(() => window.__parlio!.router.push('/'));
     await page.locator('.main-box').waitFor();
     expect(await page.evaluate(() => window.__parlio!.Session.get('searchQuery') ?? null)).toBeNull();
-    await context.close();
   });
 
   it('leaves no agent search behind: agentList left while typing, a menu entry emptying the All Agents box with its key', async () => {
@@ -159,7 +157,6 @@ describe('the agents of a company administrator', () => {
     await expect.poll(searchKey).toBeNull();
     await expect.poll(() => page.inputValue('.all-agents .agent-search')).toBe('');
     await expect.poll(() => agentNames(page)).toEqual(expect.arrayContaining(['Ann a.b Lee', 'Axb Zed']));
-    await context.close();
   });
 
   it('deletes a user only after the question is confirmed', async () => {
@@ -169,14 +166,13 @@ describe('the agents of a company administrator', () => {
     await item.locator('.agent-delete').click();
     await page.locator('.confirm-box .confirm-message').filter({ hasText: 'Are you sure?' }).waitFor();
     await page.locator('.confirm-cancel').click();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await item.count()).toBe(1);
 
     await item.locator('.agent-delete').click();
     await page.locator('.confirm-ok').click();
     await expect.poll(() => toasts(page)).toContain('Client Deleted');
     await expect.poll(() => item.count()).toBe(0);
-    await context.close();
   });
 });
 
@@ -202,9 +198,8 @@ describe('creating a company administrator', () => {
     expect(await page.inputValue('.create-ca-form [name=email]')).toBe('');
 
     await fill('Second', 'second@globex.test', 'globex');
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await page.inputValue('.create-ca-form [name=email]')).toBe('second@globex.test');
     expect(await page.locator('.ca-table tbody td').allTextContents()).not.toContain('second@globex.test');
-    await tp.context.close();
   });
 });

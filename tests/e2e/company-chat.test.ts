@@ -11,6 +11,7 @@ import { companyAdminPage } from './company-helpers';
 import { BOOK_PASSWORD, call, fixtureLink } from './book-fixtures';
 import { COMPANY_ENV } from './company-fixtures';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
+import { settled } from './settle';
 
 const h = useHarness({ env: COMPANY_ENV });
 let link: DDPTestClient;
@@ -73,7 +74,7 @@ describe('the chat of an agent and the company administrator', () => {
 
     // Blanks send nothing and stay in the field.
     await send(agent.page, A, '   ');
-    await agent.page.waitForTimeout(300);
+    await settled(agent.page);
     expect(await agent.page.inputValue(`${A} .chat-input`)).toBe('   ');
     expect(room()).toBeUndefined();
 
@@ -90,7 +91,7 @@ describe('the chat of an agent and the company administrator', () => {
     const pushes = h.pushLog().length;
     await admin.page.locator(`${D} .chat-input`).focus();
     await send(admin.page, D, 'to nobody');
-    await admin.page.waitForTimeout(300);
+    await settled(admin.page);
     expect(await admin.page.inputValue(`${D} .chat-input`)).toBe('to nobody');
     expect(room()?.unread).toBe(1);
     expect(h.pushLog().length).toBe(pushes);
@@ -120,8 +121,6 @@ describe('the chat of an agent and the company administrator', () => {
     await admin.page.locator(`.widget-agent[data-agent="${benId}"]`).click();
     await expect.poll(() => admin.page.locator(`${D} .box-title`).textContent()).toMatch(/^Chat\s*With: Ben Agent$/);
     await expect.poll(() => admin.page.locator(`${D} .chat-empty`).count()).toBe(1);
-    await agent.context.close();
-    await admin.context.close();
   });
 
   it('shows "Load Earlier Messages.." while the room holds more than are loaded, ten more per click', async () => {
@@ -142,6 +141,5 @@ describe('the chat of an agent and the company administrator', () => {
     await link2.click();
     await expect.poll(() => admin.page.locator(`${D} .chat-bubble`).count(), { timeout: 5000 }).toBe(61);
     expect(await link2.count()).toBe(0);
-    await admin.context.close();
   });
 });

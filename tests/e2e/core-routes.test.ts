@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TRACKER_ID, useHarness, type DeviceKind, type Role } from './harness';
 import { PNG_BYTES, fillFollowUp, session } from './capture-helpers';
+import { settled } from './settle';
 
 const h = useHarness();
 
@@ -24,7 +25,6 @@ describe('guards and the home dispatch', () => {
     await navigate(tp.page, '/transcriberList');
     expect(await tp.path()).toBe('/');
     await expect.poll(() => home(tp.page)).toBe(expected);
-    await tp.context.close();
   });
 
   it('a company administrator sees the company screens but not the super-admin ones', async () => {
@@ -39,7 +39,6 @@ describe('guards and the home dispatch', () => {
       expect(await tp.path()).toBe('/');
     }
     await expect.poll(() => home(tp.page)).toBe('companyAdmin');
-    await tp.context.close();
   });
 
   it('/superAdmin/2 reaches superAdmin', async () => {
@@ -47,7 +46,6 @@ describe('guards and the home dispatch', () => {
     await navigate(tp.page, '/superAdmin/2');
     expect(await tp.path()).toBe('/superAdmin/2');
     await expect.poll(() => tp.screens()).toContain('superAdmin');
-    await tp.context.close();
   });
 
   it('a signed-in user opening /signIn lands on / and the screen view "signIn" is sent', async () => {
@@ -60,7 +58,6 @@ describe('guards and the home dispatch', () => {
       .toContain('signIn');
     const hit = h.stub.analyticsHits.slice(before).find((x) => x.cd === 'signIn')!;
     expect(hit).toMatchObject({ tid: TRACKER_ID, an: 'parlio' });
-    await tp.context.close();
   });
 
   it('a page load on a guarded path waits for the login on / and does not return to the path', async () => {
@@ -68,7 +65,6 @@ describe('guards and the home dispatch', () => {
     await tp.goto('/settings');
     await expect.poll(() => home(tp.page)).toBe('loggedIn');
     expect(await tp.path()).toBe('/');
-    await tp.context.close();
   });
 
   it('signing out on a guarded screen goes to / and the sign-in form', async () => {
@@ -78,7 +74,6 @@ describe('guards and the home dispatch', () => {
     await h.signOut(tp);
     await expect.poll(() => tp.path()).toBe('/');
     await expect.poll(() => home(tp.page)).toBe('loginform');
-    await tp.context.close();
   });
 });
 
@@ -98,7 +93,6 @@ describe('screens open to visitors', () => {
     // A screen that wants a user sends the same visitor home.
     await navigate(tp.page, '/messages');
     expect(await tp.path()).toBe('/');
-    await tp.context.close();
   });
 });
 
@@ -139,7 +133,6 @@ describe('a capture in progress', () => {
     }
     expect(await session(page, 'imageId')).toBe(id);
     expect(alerts).toEqual(['Please enter all details']);
-    await tp.context.close();
   }, 60_000);
 });
 
@@ -169,7 +162,7 @@ describe('/Uploads', () => {
     await navigate(tp.page, '/Uploads');
     expect(await tp.path()).toBe('/Uploads');
     await expect.poll(() => held.length).toBe(1);
-    await tp.page.waitForTimeout(300);
+    await settled(tp.page);
     expect(await tp.screens()).toContain('loading');
     expect(await tp.screens()).not.toContain('Uploads');
     const progress = () => tp.page.locator('#page-progress').getAttribute('data-state');
@@ -180,7 +173,6 @@ describe('/Uploads', () => {
     await expect.poll(() => tp.screens()).toContain('Uploads');
     expect(await tp.screens()).not.toContain('loading');
     expect(await progress()).toBe('done');
-    await tp.context.close();
   });
 });
 
@@ -199,13 +191,11 @@ describe('layout', () => {
     await h.signInAs(desk, 'client');
     await expect.poll(() => desk.screens()).toContain('menu');
     expect(await desk.screens()).not.toContain('header');
-    await desk.context.close();
 
     const phone = await h.newPage({ device: 'phone' });
     await phone.goto('/');
     await expect.poll(() => phone.screens()).toContain('header_phone');
     expect(await phone.screens()).not.toContain('header');
-    await phone.context.close();
   });
 
   it.each([
@@ -224,7 +214,6 @@ describe('layout', () => {
     };
     expect(shown).toEqual(expected);
     if (device === 'desktop') expect(await screen.locator('.parlio-bar .bar-title').textContent()).toBe('Parlio');
-    await tp.context.close();
   });
 
   it('a path that matches no route shows the not-found screen with a way home', async () => {
@@ -233,6 +222,5 @@ describe('layout', () => {
     await expect.poll(() => tp.screens()).toContain('notFound');
     await tp.page.locator('[data-screen="notFound"] a').click();
     await expect.poll(() => tp.path()).toBe('/');
-    await tp.context.close();
   });
 });

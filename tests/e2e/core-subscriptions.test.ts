@@ -14,7 +14,6 @@ describe('start-up subscriptions', () => {
     await tp.goto('/');
     await expect.poll(() => tp.subs.find('allUsers').map((s) => s.params)).toEqual([[]]);
     expect(tp.subs.activeNames()).toEqual(['allUsers']);
-    await tp.context.close();
   });
 
   it.each([
@@ -30,7 +29,6 @@ describe('start-up subscriptions', () => {
       const email = (await tp.page.evaluate(() => window.__parlio!.Accounts.user()?.emails?.[0]?.address)) as string;
       expect(tp.subs.find('photos').some((s) => s.params[0] === email)).toBe(true);
     }
-    await tp.context.close();
   });
 });
 
@@ -45,7 +43,6 @@ describe('chat limit', () => {
     await expect.poll(chatParams).toEqual([[null, 50]]);
     await setKey(tp, 'agentId', 'a'.repeat(17));
     await expect.poll(chatParams).toEqual([['a'.repeat(17), 50]]);
-    await tp.context.close();
   });
 });
 
@@ -62,6 +59,5 @@ describe('signing out', () => {
       .toEqual([]);
     // The very same subscription, never stopped and made again.
     expect(tp.subs.find('allUsers').map((s) => s.id)).toEqual(allUsers);
-    await tp.context.close();
   });
 });

@@ -87,7 +87,6 @@ describe('dates and the global helpers', () => {
       date: 'Jan 3rd 16 09:05 pm',
       missing: '',
     });
-    await tp.context.close();
   });
 });
 
@@ -170,7 +169,6 @@ describe('toasts', () => {
     // Shown together, the shortest goes first.
     expect(toasts[2].fading!).toBeLessThan(toasts[1].fading!);
     expect(toasts[1].fading!).toBeLessThan(toasts[0].fading!);
-    await tp.context.close();
   });
 });
 
@@ -211,7 +209,6 @@ describe('page slides the phone refuses', () => {
     expect(await page.locator('.added-cards').count()).toBe(1);
     const slides = (await h.phoneCalls(page)).filter((c) => c.name === 'slidePage').map((c) => c.args[0]);
     expect(slides).toMatchObject([{ direction: 'left' }, { direction: 'right' }]);
-    await tp.context.close();
   });
 
   it('the back icon of a signed-out form alerts too, and the form it came from stays', async () => {
@@ -225,6 +222,5 @@ describe('page slides the phone refuses', () => {
     await page.locator('.bar-back').click();
     await expect.poll(() => boxes).toEqual(['alert: error: no transition']);
     expect(await tp.path()).toBe('/signIn');
-    await tp.context.close();
   });
 });

@@ -6,6 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { SEED, cuttableLink, useHarness } from './harness';
+import { signedInUserId, waitUntilCached } from './offline-helpers';
 
 const h = useHarness();
 
@@ -34,8 +35,7 @@ describe('offline capture on the phone', () => {
     const status = () =>
       page.evaluate((id) => (window.__parlio!.local('photo').findOne(id) as { status?: string } | undefined)?.status ?? null, CARD_ID);
     expect(await status()).toBe('pending');
-    // The cache writes within 200 ms of the change.
-    await page.waitForTimeout(600);
+    await waitUntilCached(page, { photo: [CARD_ID], users: [await signedInUserId(page)] }, ['insertPhotoData']);
 
     await page.reload();
     await page.waitForFunction(() => !!window.__parlio);
@@ -47,6 +47,5 @@ describe('offline capture on the phone', () => {
     await expect.poll(status, { timeout: 15_000 }).toBe('onHold');
     expect(await page.evaluate((id) => window.__parlio!.local('photo').findOne(id)?.capturedBy, CARD_ID)).toBe(SEED.clientEmail);
     expect(link.sent.filter((m) => m.method === 'insertPhotoData')).toHaveLength(1);
-    await context.close();
   });
 });

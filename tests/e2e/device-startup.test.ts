@@ -49,7 +49,6 @@ describe('back button', () => {
       window.__parlioPhone!.pressBack();
     });
     await expect.poll(async () => (await phone(tp.page)).exited).toBe(true);
-    await tp.context.close();
   });
 
   it('goes one step back elsewhere, without a dialog', async () => {
@@ -60,7 +59,6 @@ describe('back button', () => {
     await tp.page.evaluate(() => window.__parlioPhone!.pressBack());
     await expect.poll(() => tp.path()).toBe('/');
     expect((await phone(tp.page)).confirms).toEqual([]);
-    await tp.context.close();
   });
 });
 
@@ -74,7 +72,6 @@ describe('position and address', () => {
     expect(await key(tp.page, 'latitude')).toBe(25.2048);
     const request = h.stub.geocodeRequests.slice(seen)[0];
     expect(Object.fromEntries(request)).toMatchObject({ latlng: '25.2048,55.2708', sensor: 'true', callback: 'init' });
-    await tp.context.close();
   });
 
   it('an empty geocoding reply changes nothing but the position', async () => {
@@ -84,7 +81,6 @@ describe('position and address', () => {
     await expect.poll(() => h.stub.geocodeRequests.length - seen).toBeGreaterThanOrEqual(2);
     expect(await key(tp.page, 'latitude')).toBe(51.5074);
     expect(await key(tp.page, 'location')).toBeNull();
-    await tp.context.close();
   });
 
   it('returning from the background reconnects and refreshes the place', async () => {
@@ -108,7 +104,6 @@ describe('position and address', () => {
     await expect.poll(() => sockets.opened).toBe(2);
     const last = h.stub.geocodeRequests.at(-1)!;
     expect(last.get('latlng')).toBe('40.1,-3.2');
-    await tp.context.close();
   });
 });
 
@@ -140,6 +135,5 @@ describe('the installed key', () => {
     await tp.page.waitForFunction(() => !!window.__parlio);
     await started();
     expect(await state()).toEqual({ installed: 'true', writes: [] });
-    await tp.context.close();
   });
 });

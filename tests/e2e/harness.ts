@@ -12,8 +12,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type WebSocketRoute } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { startServerProcess, type ServerProcess } from '../helpers/server-process';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -255,11 +255,21 @@ export interface Harness {
   stub: StubServices;
   browser: Browser;
   settingsFile: string;
-  newPage(options?: { device?: DeviceKind }): Promise<TestPage>;
+  /**
+   * A fresh page; closed when its test ends, or with the harness when it is
+   * `shared` by the file's later tests.
+   */
+  newPage(options?: { device?: DeviceKind; shared?: boolean }): Promise<TestPage>;
   /** A fresh page on the device (desktop by default), opened at `at` ("/" by default) and signed in as the role. */
   signedInPage(role: Role, options?: { device?: DeviceKind; at?: string }): Promise<TestPage>;
   signInAs(page: TestPage | Page, role: Role): Promise<void>;
   signOut(page: TestPage | Page): Promise<void>;
+  /** A browser context of its own, closed with the pages. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** How many pages and contexts have been opened so far. */
+  openedCount(): number;
+  /** Closes the pages and contexts opened after the first `from`. */
+  closeOpenedFrom(from: number): Promise<void>;
   /** The emulated phone's record of bridge calls. */
   phoneCalls(page: TestPage | Page): Promise<Array<{ name: string; args: unknown[] }>>;
   /** Messages the server wrote to its outbox, oldest first. */
@@ -318,6 +328,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
   const srv = server;
   const br = browser;
+  const opened: BrowserContext[] = [];
 
   const harness: Harness = {
     server: srv,
@@ -325,7 +336,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     browser: br,
     settingsFile,
 
-    async newPage({ device = 'desktop' } = {}) {
+    async newPage({ device = 'desktop', shared = false } = {}) {
       const context = await br.newContext({
         viewport: VIEWPORTS[device],
         isMobile: device !== 'desktop',
@@ -333,6 +344,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         geolocation: { latitude: 25.2048, longitude: 55.2708 },
         permissions: ['geolocation'],
       });
+      if (!shared) opened.push(context);
       const page = await context.newPage();
       const subs = new SubscriptionLog();
       subs.attach(page);
@@ -385,6 +397,18 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         () => new Promise<void>((resolve) => window.__parlio!.Accounts.logout(() => resolve())),
       );
       await page.waitForFunction(() => !window.__parlio!.Accounts.user());
+    },
+
+    async newContext(options) {
+      const context = await br.newContext(options);
+      opened.push(context);
+      return context;
+    },
+
+    openedCount: () => opened.length,
+
+    async closeOpenedFrom(from) {
+      await Promise.all(opened.splice(from).map((c) => c.close().catch(() => {})));
     },
 
     phoneCalls(p) {
@@ -442,7 +466,23 @@ export function useHarness(options: HarnessOptions | (() => HarnessOptions) = {}
   afterAll(async () => {
     await current?.close();
   });
-  return standIn(() => current, 'the browser-test harness');
+  const harness = standIn(() => current, 'the browser-test harness');
+  closePagesAfterEachTest(harness);
+  return harness;
+}
+
+/**
+ * Closes the pages a test opened when it ends, passed or failed; pages opened
+ * in a `beforeAll` stay for the tests that share them.
+ */
+export function closePagesAfterEachTest(h: Harness): void {
+  let from = 0;
+  beforeEach(() => {
+    from = h.openedCount();
+  });
+  afterEach(async () => {
+    await h.closeOpenedFrom(from);
+  });
 }
 
 /**

@@ -26,13 +26,13 @@ export const menusFixturesModule: ServerModule = {
         check(adminEmail, String);
         check(password, String);
         check(unreadAgent, Match.Maybe(Number));
-        const admin = await findUserByEmail(adminEmail as string);
+        const admin = await findUserByEmail(adminEmail);
         if (!admin) throw new Error('no such administrator');
         const agentId =
           (await findUserByEmail(AGENT.email))?._id ??
           (await createUser({
             email: AGENT.email,
-            password: password as string,
+            password,
             verified: true,
             profile: { name: AGENT.name, companyName: AGENT.company, corporate: true },
           }));
@@ -48,16 +48,16 @@ export const menusFixturesModule: ServerModule = {
         check(ownerEmail, String);
         check(count, Number);
         const ids: string[] = [];
-        for (let i = 0; i < (count as number); i++) {
+        for (let i = 0; i < count; i++) {
           const id = newCardId();
           await Photo.insert({
             _id: id,
-            capturedBy: ownerEmail as string,
+            capturedBy: ownerEmail,
             userName: 'Default Client',
             imageURI: PNG_DATA_URI,
             status: 'onHold',
             inProcessBy: '',
-            captureTime: new Date(Date.now() - (count as number) * 1000 + i * 1000),
+            captureTime: new Date(Date.now() - count * 1000 + i * 1000),
           });
           ids.push(id);
         }

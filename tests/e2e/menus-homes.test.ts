@@ -14,6 +14,7 @@ import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 import { SEED, SubscriptionLog, useHarness, type DeviceKind, type Role } from './harness';
 import { PNG_BYTES, localCards, session, toasts } from './capture-helpers';
 import { AGENT } from './menus-fixtures';
+import { settled } from './settle';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'menus-fixtures.ts');
 
@@ -50,7 +51,6 @@ describe('landing', () => {
     await expect.poll(() => home(d.page)).toBe(desktop);
     // The desktop bar is there for everyone but company administrators.
     expect(await d.page.locator('[data-screen="menu"]').count()).toBe(bar ? 1 : 0);
-    await d.context.close();
 
     const p = await signedIn('phone', role);
     await expect.poll(async () => (await home(p.page))?.replace(/_phone$/, '')).toBe(phone.replace(/_phone$/, ''));
@@ -60,7 +60,6 @@ describe('landing', () => {
       await expect.poll(() => titles(p.page)).toEqual(['PARLIOS (0)', 'PROCESSING (0)', 'FAILED (0)']);
       expect(await p.page.locator('.phone-bar .phone-title').textContent()).toBe('Parlio');
     }
-    await p.context.close();
   }, 60_000);
 });
 
@@ -97,7 +96,6 @@ describe('the phone home', () => {
     // The tabs: a press on a title moves the marker under it.
     await page.click('.phone-home .tab-title[data-tab="2"]');
     await expect.poll(() => page.locator('.phone-home').getAttribute('data-tab')).toBe('2');
-    await tp.context.close();
   }, 90_000);
 
   it("an agent sees the unread count of the room as a badge and the chat button; the twin `app` has no chat button", async () => {
@@ -124,7 +122,6 @@ describe('the phone home', () => {
     await page.evaluate(() => window.__parlio!.router.push('/app'));
     await expect.poll(() => titles(page)).toEqual(['APP (0)', 'PROCESSING (0)', 'FAILED (0)']);
     expect(await page.locator('.phone-home .chat-button').count()).toBe(0);
-    await tp.context.close();
   }, 60_000);
 
   it('a client has no chat entry, shares the app from the menu; on /viewCard there is no phone bar', async () => {
@@ -145,7 +142,6 @@ describe('the phone home', () => {
     await page.evaluate(() => window.__parlio!.router.push('/viewCard'));
     await expect.poll(() => tp.path()).toBe('/viewCard');
     expect(await page.locator('.menu-phone').count()).toBe(0);
-    await tp.context.close();
   }, 60_000);
 });
 
@@ -177,7 +173,7 @@ describe('the desktop', () => {
     await chooser.setFiles({ name: 'card.png', mimeType: 'image/png', buffer: PNG_BYTES });
     await expect.poll(() => tp.path()).toBe('/addNotes');
     await expect.poll(async () => (await newCards()).length).toBe(1);
-    await page.waitForTimeout(500);
+    await settled(page);
     const cards = await newCards();
     expect(cards).toHaveLength(1);
     expect(await session(page, 'photo')).toMatch(/^data:image\/png;base64,/);
@@ -187,7 +183,6 @@ describe('the desktop', () => {
     await page.click('.menu-bar .panel-button');
     await page.click('.side-panel .log-out');
     await expect.poll(() => page.evaluate(() => !!window.__parlio!.Accounts.user())).toBe(false);
-    await tp.context.close();
   }, 60_000);
 });
 
@@ -210,7 +205,6 @@ describe('the desktop home', () => {
     await page.click('.section-added .card-entry');
     await expect.poll(() => tp.path()).toBe('/viewCard');
     expect(await session(page, 'cardId')).toBeTruthy();
-    await tp.context.close();
   }, 60_000);
 });
 
@@ -226,7 +220,6 @@ describe('the phone bar and the phone browser', () => {
     await expect.poll(() => tp.path()).toBe(path);
     await expect.poll(() => tp.page.locator('.phone-bar .phone-title').textContent()).toBe(title);
     expect(await tp.page.locator('.phone-bar .phone-title').count()).toBe(1);
-    await tp.context.close();
   }, 60_000);
 
   it('in a desktop browser, /about shows the phone bar below the desktop bar, without "Share"', async () => {
@@ -251,12 +244,11 @@ describe('the phone bar and the phone browser', () => {
     await page.click('.phone-bar .menu-button');
     await expect.poll(() => topmostAt('.side-nav .profile-block')).toBe(true);
     expect(await page.locator('.side-nav .share-button').count()).toBe(0);
-    await tp.context.close();
   }, 60_000);
 
   it("at /cards in a phone's browser, one file chosen from the sheet makes exactly one card", async () => {
     // A phone browser outside the app: its sheet offers a file, not the album.
-    const context = await h.browser.newContext({
+    const context = await h.newContext({
       viewport: { width: 390, height: 780 },
       isMobile: true,
       hasTouch: true,
@@ -287,7 +279,6 @@ describe('the phone bar and the phone browser', () => {
     expect(cards).toHaveLength(1);
     expect(await session(page, 'imageId')).toBe(cards[0]._id);
     expect(await session(page, 'photo')).toMatch(/^data:image\/png;base64,/);
-    await context.close();
   }, 60_000);
 });
 
@@ -318,7 +309,6 @@ describe('an unverified account', () => {
     await expect.poll(() => toasts(page)).toContain('Verification mail sent..!!');
     await expect.poll(mails).toBe(before + 1);
     await expect.poll(() => page.locator('.side-panel').isVisible()).toBe(false);
-    await tp.context.close();
   }, 60_000);
 });
 
@@ -340,6 +330,5 @@ describe('losing the server', () => {
     // On the phone app the icon also tells how to get a connection.
     const alert = (await h.phoneCalls(page)).find((c) => c.name === 'alert');
     expect(alert?.args).toEqual(['Please connect to Wi-Fi or enable mobile data.', 'No internet connection', 'Ok']);
-    await tp.context.close();
   }, 120_000);
 });

@@ -40,6 +40,8 @@ async function waitingCards(count: number): Promise<string[]> {
  */
 async function transcriberPage(): Promise<TestPage> {
   const tp = await h.newPage({ device: 'desktop' });
+  // The page's clock runs on by itself, and a test may move it on at once.
+  await tp.page.clock.install();
   await tp.page.addInitScript(() => {
     const w = window as unknown as { __sounds: Array<{ src: string; at: number }> };
     w.__sounds = [];
@@ -82,7 +84,8 @@ describe("a transcriber's desktop bar", () => {
     await expect.poll(() => page.title()).toBe('New Cards: 3');
     await expect.poll(() => page.locator('.menu-link[data-path="/Uploads"]').textContent()).toBe('Uploads(3)');
 
-    await expect.poll(async () => (await sounds(page)).length, { timeout: 15_000, interval: 250 }).toBeGreaterThanOrEqual(2);
+    await page.clock.runFor(10_000);
+    await expect.poll(async () => (await sounds(page)).length).toBeGreaterThanOrEqual(2);
     const [first, second] = await sounds(page);
     expect(new URL(first.src).pathname).toBe('/chime.wav');
     expect(second.at - first.at).toBeGreaterThan(4_500);
@@ -90,10 +93,9 @@ describe("a transcriber's desktop bar", () => {
 
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     const heard = (await sounds(page)).length;
-    await page.waitForTimeout(5_600);
+    await page.clock.runFor(10_000);
     expect((await sounds(page)).length).toBe(heard);
     expect(await page.title()).toBe('New Cards: 3');
-    await tp.context.close();
   }, 60_000);
 
   it('"My Stats" gives the held card back before /transcriptions opens; "Log Out" does so before signing out', async () => {
@@ -121,6 +123,5 @@ describe("a transcriber's desktop bar", () => {
     await expect.poll(() => page.evaluate(() => !!window.__parlio!.Accounts.user())).toBe(false);
     await expect.poll(() => tp.path()).toBe('/');
     await expect.poll(() => serverCard(b)).toMatchObject({ status: 'onHold', inProcessBy: '' });
-    await tp.context.close();
   }, 60_000);
 });

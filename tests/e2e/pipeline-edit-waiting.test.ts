@@ -12,6 +12,7 @@ import { useHarness, type TestPage } from './harness';
 import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink } from './book-fixtures';
 import { PNG_BYTES, PNG_DATA_URI } from './capture-helpers';
 import type { PhotoDoc } from '../../src/core/collections';
+import { settled } from './settle';
 
 const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
@@ -85,7 +86,6 @@ describe('the editor of a waiting card on the phone', () => {
 
     // A back side from a file: on the card, in the bucket, and the progress bar runs to its end.
     await page.locator('.edit-waiting .swiper-pagination-bullet').nth(1).click();
-    await page.waitForTimeout(400);
     await page.locator('.edit-waiting .swiper-slide-active[data-slide="back"] .picture-add').click();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -131,7 +131,6 @@ describe('the Arabic layout and a missing card', () => {
     await page.click('.edit-waiting .rotate');
     const transforms = await page.locator('.edit-waiting .stack-picture .slide-picture').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.transform));
     expect(transforms).toEqual(['rotate(180deg)', '', '']);
-    await context.close();
   });
 
   it('shows only its bars for a card id that names no card, and the save sends nothing', async () => {
@@ -140,8 +139,7 @@ describe('the Arabic layout and a missing card', () => {
     expect(await page.locator('.edit-waiting .bar-title').textContent()).toBe('Cards');
     expect(await page.locator('.edit-waiting-form, .edit-waiting img').count()).toBe(0);
     await page.click('.edit-waiting .bar-submit');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await path()).toBe('/editWhileTranscribing');
-    await context.close();
   });
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHarness, type TestPage } from './harness';
 import { session } from './capture-helpers';
 import { card, localCard, people, serverCard, type People } from './watchers-helpers';
+import { settled } from './settle';
 
 const h = useHarness();
 let p: People;
@@ -25,7 +26,7 @@ afterAll(async () => {
 describe('the desktop home', () => {
   it('takes the language from the profile on the first home', async () => {
     expect((await p.client.call('defaultLanguage', p.clientId, 'arabic')).error).toBeUndefined();
-    tp = await h.newPage({ device: 'desktop' });
+    tp = await h.newPage({ device: 'desktop', shared: true });
     tp.page.on('dialog', (d) => {
       dialogs.push(d.message());
       void d.accept();
@@ -44,7 +45,7 @@ describe('the desktop home', () => {
   it('saves nothing to contacts automatically: the watcher stops at its first run', async () => {
     const id = await card(p, { autosave: true, contact: { f_name: 'Ann' } });
     await expect.poll(async () => (await localCard(tp.page, id))?.status).toBe('Done');
-    await tp.page.waitForTimeout(1000);
+    await settled(tp.page);
     expect(serverCard(p, id)?.exported).toBe('false');
     expect(dialogs).toEqual([]);
   }, 60_000);
@@ -63,7 +64,7 @@ describe('the desktop home', () => {
     await screen.locator('.export-save').click();
     await expect.poll(() => tp.path()).toBe('/');
     expect(dialogs).toEqual(Array(3).fill('Contacts API not supported'));
-    await tp.page.waitForTimeout(500);
+    await settled(tp.page);
     for (const id of ids) expect(serverCard(p, id)?.exported).toBe('false');
   }, 60_000);
 });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cuttableLink, SEED, useHarness, type TestPage } from './harness';
 import { fetchPicture, PNG_DATA_URI, toasts } from './capture-helpers';
 import { card, localCard, newId, people, phoneBook, serverCard, type People } from './watchers-helpers';
+import { settled } from './settle';
 
 const h = useHarness();
 let p: People;
@@ -20,8 +21,8 @@ afterAll(async () => {
   await p?.close();
 });
 
-async function phoneHome(): Promise<TestPage> {
-  const tp = await h.newPage({ device: 'phone' });
+async function phoneHome(options: { shared?: boolean } = {}): Promise<TestPage> {
+  const tp = await h.newPage({ device: 'phone', ...options });
   await tp.goto('/');
   await h.signInAs(tp, 'client');
   await expect.poll(() => tp.screens()).toContain('loggedIn_phone');
@@ -72,7 +73,6 @@ describe('uploads', () => {
       expect(picture).toMatch(new RegExp(`${id}/imageURI$`));
       expect(await fetchPicture(picture)).toEqual({ status: 200, type: 'image/png' });
     }
-    await context.close();
   }, 90_000);
 });
 
@@ -133,7 +133,6 @@ describe('uploads after the server was stopped', () => {
       expect(picture).toMatch(new RegExp(`${id}/imageURI$`));
       expect(await fetchPicture(picture)).toEqual({ status: 200, type: 'image/png' });
     }
-    await tp.context.close();
   }, 90_000);
 });
 
@@ -151,7 +150,7 @@ describe('saving to the phone\'s contacts', () => {
     expect((await p.client.call('export_card', exported)).error).toBeUndefined();
     expect((await p.client.call('editWhileTranscribing', exported, '', true, '')).error).toBeUndefined();
 
-    tp = await phoneHome();
+    tp = await phoneHome({ shared: true });
     await expect.poll(async () => (await localCard(tp.page, exported))?.autosave).toBe(true);
     const wanted = await card(p, {
       autosave: true,
@@ -179,7 +178,7 @@ describe('saving to the phone\'s contacts', () => {
     const names = (await h.phoneCalls(tp)).map((c) => c.name).filter((n) => /^(contacts|saveContact)/.test(n));
     expect(names).toEqual(['contactsIsAuthorized', 'contactsRequestAuthorization', 'saveContact']);
 
-    await tp.page.waitForTimeout(1000);
+    await settled(tp.page);
     expect(await phoneBook(tp.page)).toHaveLength(1);
     expect(serverCard(p, notWanted)?.exported).toBe('false');
   }, 60_000);
@@ -196,7 +195,7 @@ describe('saving to the phone\'s contacts', () => {
     await expect.poll(async () => (await phoneBook(tp.page)).map((c) => c.displayName).sort(), { timeout: 15_000 })
       .toEqual(['Ann Lee', 'Dora ', 'Emil ']);
     await expect.poll(() => [refused, next].map((id) => serverCard(p, id)?.exported)).toEqual(['true', 'true']);
-    await tp.page.waitForTimeout(500);
+    await settled(tp.page);
     expect((await savedNames()).filter((n) => n !== 'Ann Lee').sort()).toEqual(['Dora ', 'Dora ', 'Emil ']);
   }, 60_000);
 

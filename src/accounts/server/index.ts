@@ -21,7 +21,7 @@ let feedbackTo = '';
 function pictureBytes(value: unknown): { bytes: Buffer; type: NonNullable<ReturnType<typeof sniffImageType>> } {
   const max = pictureRules().maxPictureBytes;
   check(value, Match.NonEmptyString(Math.ceil(max / 3) * 4 + 4));
-  const text = value as string;
+  const text = value;
   if (text.length % 4 !== 0 || !BASE64.test(text)) throw new MethodError(400, 'The picture must be a JPEG, PNG, GIF or WebP image');
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length > max) throw new MethodError(400, 'The picture is larger than the server accepts');
@@ -55,7 +55,7 @@ serverOnly({
     await mailer.send({
       to: feedbackTo,
       subject: 'New Feedback',
-      text: `${text as string}\n\nSender: ${sender as string}\nAccount: ${account}`,
+      text: `${text}\n\nSender: ${sender}\nAccount: ${account}`,
     });
     return 'sent';
   },

@@ -23,13 +23,13 @@ export const backofficeDashboardModule: ServerModule = {
     ctx.publish('photosSA', async function (limit?: unknown) {
       check(limit, Match.Integer);
       // Past the safe integers the database refuses the number: the same clear refusal as below 1.
-      if ((limit as number) < 1 || !Number.isSafeInteger(limit)) throw new MethodError(400, 'The limit must be a whole number from 1');
+      if (limit < 1 || !Number.isSafeInteger(limit)) throw new MethodError(400, 'The limit must be a whole number from 1');
       const me = this.userId ? await Users.findOne(this.userId) : undefined;
-      if (userIsInRole(me, 'superAdmin')) return Photo.find({}, { sort: NEWEST_FIRST, limit: limit as number });
+      if (userIsInRole(me, 'superAdmin')) return Photo.find({}, { sort: NEWEST_FIRST, limit });
       // A company administrator on the same screen sees the own company's cards only.
       const company = me?.profile?.companyName;
       if (userIsInRole(me, 'companyAdmin') && typeof company === 'string' && company) {
-        return Photo.find({ companyName: company }, { sort: NEWEST_FIRST, limit: limit as number });
+        return Photo.find({ companyName: company }, { sort: NEWEST_FIRST, limit });
       }
       this.ready();
       return undefined;

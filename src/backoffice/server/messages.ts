@@ -16,13 +16,13 @@ serverOnly({
     check(title, Match.ShortString(200));
     check(text, Match.ShortString(2_000));
     const me = await requireRole(this, ['superAdmin', 'companyAdmin']);
-    const user = await Users.findOne(userId as string);
+    const user = await Users.findOne(userId);
     if (!user) throw new MethodError(404, 'No such user');
     const company = me.profile?.companyName;
     const mayNotify = userIsInRole(me, 'superAdmin') ||
       (!!company && user.profile?.companyName === company);
     if (!mayNotify) throw new MethodError(403, 'You may notify only the users of your company');
-    await sendPush({ userId: user._id, title: title as string, text: text as string });
+    await sendPush({ userId: user._id, title, text });
     return 'sent';
   },
 });

@@ -67,7 +67,7 @@ function doesTask(task: TaskDoc, email: string): boolean {
 
 async function taskOf(taskId: unknown): Promise<TaskDoc> {
   check(taskId, Match.NonEmptyString(64));
-  const task = await Tasks.findOne(taskId as string);
+  const task = await Tasks.findOne(taskId);
   if (!task) throw new MethodError(404, 'No such task');
   return task;
 }
@@ -84,7 +84,7 @@ async function sendDueMail(
   check(subject, Match.ShortString(1_000));
   check(body, Match.ShortString(100_000));
   const own = await requireOwnEmail(ctx, from);
-  const due = await TaskMails.find({ kind, from: own, to: to as string, sent: false }, { sort: { dueAt: 1 } }).fetch();
+  const due = await TaskMails.find({ kind, from: own, to, sent: false }, { sort: { dueAt: 1 } }).fetch();
   for (const mail of due) {
     const claimed = await TaskMails.update({ _id: mail._id, sent: false }, { $set: { sent: true } });
     if (claimed === 0) continue;
@@ -127,17 +127,17 @@ serverOnly({
     const own = await requireOwnEmail(this, createdBy);
     let assignee = SELF;
     if (assignedTo !== SELF) {
-      const user = await findUserByEmail(assignedTo as string);
+      const user = await findUserByEmail(assignedTo);
       const address = loginEmail(user);
       if (!address) throw new MethodError(404, 'No user has this e-mail address');
       assignee = address;
     }
     const taskId = await Tasks.insert({
       _id: this.randomId(),
-      task_title: title as string,
-      task_details: details as string,
-      priority: priority as TaskDoc['priority'],
-      due_date: dueDate as string,
+      task_title: title,
+      task_details: details,
+      priority,
+      due_date: dueDate,
       createdBy: own,
       assignedTo: assignee,
       createdAt: new Date(),
@@ -180,7 +180,7 @@ serverOnly({
     const own = await requireOwnEmail(this, commentedBy);
     if (!takesPart(task, own)) throw new MethodError(403, 'This task is not yours');
     return Comments.insert({
-      _id: this.randomId(), taskId: task._id, comment: comment as string, commentedBy: own, commentedAt: new Date(),
+      _id: this.randomId(), taskId: task._id, comment, commentedBy: own, commentedAt: new Date(),
     });
   },
 });

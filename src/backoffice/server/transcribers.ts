@@ -25,9 +25,9 @@ export const backofficeTranscribersModule: ServerModule = {
         await requireRole(this, 'superAdmin');
         // createUser refuses a malformed or taken address and a short password, saying which.
         return createUser({
-          email: email as string,
-          password: password as string,
-          profile: { name: (name as string).trim(), averageTime: '0' },
+          email,
+          password,
+          profile: { name: name.trim(), averageTime: '0' },
           roles: ['transcriber'],
         });
       },

@@ -43,7 +43,7 @@ export const companyAgentsModule: ServerModule = {
       check(userId, ID);
       const [me, target] = await Promise.all([
         this.userId ? Users.findOne(this.userId) : undefined,
-        Users.findOne(userId as string),
+        Users.findOne(userId),
       ]);
       const email = loginEmail(target);
       if (!maySeeUser(me, target) || !email) {
@@ -63,16 +63,16 @@ export const companyAgentsModule: ServerModule = {
         check(password, Match.NonEmptyString(1024));
         check(companyName, TEXT);
         await requireRole(this, 'superAdmin');
-        const company = (companyName as string).trim();
+        const company = companyName.trim();
         // A company is its name: a second administrator of one name would see the other's agents and cards.
         if (!company) throw new MethodError(400, 'Company name is required');
         if (await Users.findOne({ roles: 'companyAdmin', 'profile.companyName': company })) {
           throw new MethodError(403, 'Company name already exists.');
         }
         return createUser({
-          email: email as string,
-          password: password as string,
-          profile: { name: (name as string).trim(), companyName: company },
+          email,
+          password,
+          profile: { name: name.trim(), companyName: company },
           roles: ['companyAdmin'],
         });
       },

@@ -130,10 +130,10 @@ serverOnly({
     const superAdmin = userIsInRole(me, 'superAdmin');
     const company = adminCompany(me);
     if (!superAdmin && !company) throw forbidden('Only an administrator may export a user\'s contacts');
-    const user = await Users.findOne({ 'emails.address': email as string });
+    const user = await Users.findOne({ 'emails.address': email });
     if (!user || loginEmail(user) !== email) throw badRequest('There is no user with this e-mail');
     if (!superAdmin && user.profile?.companyName !== company) throw forbidden('This user is not of your company');
-    const selector: Selector = { capturedBy: email as string, status: 'Done' };
+    const selector: Selector = { capturedBy: email, status: 'Done' };
     if (!superAdmin) selector.companyName = company;
     const cards = await Photo.find(selector, { sort: { captureTime: -1 } }).fetch();
     return reportRows(cards);
@@ -155,7 +155,7 @@ export const companyDashboardModule: ServerModule = {
       const company = adminCompany(await caller(this));
       const max = listLimit(limit);
       if (!company || !max) return nothing(this);
-      return Photo.find(companyCardsSelector(company, search as string | null | undefined), {
+      return Photo.find(companyCardsSelector(company, search), {
         sort: { captureTime: -1 }, limit: max,
       });
     });
@@ -167,7 +167,7 @@ export const companyDashboardModule: ServerModule = {
       const company = adminCompany(me);
       const max = listLimit(limit);
       if (!me || !company || !max) return nothing(this);
-      return Users.find(companyUsersSelector(company, me._id, search as string | null | undefined), {
+      return Users.find(companyUsersSelector(company, me._id, search), {
         sort: { createdAt: -1 }, limit: max, fields: USER_FIELDS,
       });
     });
@@ -176,7 +176,7 @@ export const companyDashboardModule: ServerModule = {
       check(agentId, USER_ID);
       const company = adminCompany(await caller(this));
       if (!company) return nothing(this);
-      const agent = await Users.findOne(agentId as string);
+      const agent = await Users.findOne(agentId);
       const email = loginEmail(agent);
       if (!agent || !email || agent.profile?.companyName !== company) return nothing(this);
       const cards = { capturedBy: email, companyName: company, status: { $ne: 'Deleted' } };

@@ -59,7 +59,7 @@ async function startPictureUpload(
   }
 }
 
-async function removeCard(ctx: MethodContext, cardId: string): Promise<void> {
+async function removeCard(ctx: MethodContext, cardId: unknown): Promise<void> {
   checkCardId(cardId);
   const card = await ownOrAdminCard(ctx, cardId);
   if (!card) return;
@@ -87,10 +87,10 @@ defineMethods({
     check(companyName, OPTIONAL_TEXT);
     requireSignedIn(this);
     if (!userName || !imageURI || !capturedBy) return undefined;
-    checkCardPicture(imageURI, cardId, 'imageURI');
+    const picture = checkCardPicture(imageURI, cardId, 'imageURI');
 
-    let name = userName as string;
-    let company = (companyName ?? undefined) as string | undefined;
+    let name = userName;
+    let company = companyName ?? undefined;
     const me = await Users.findOne(this.userId!);
     if (!this.isSimulation || me) {
       // The card's owner data come from the caller's own record, never from the arguments.
@@ -103,11 +103,11 @@ defineMethods({
     const card = defined({
       _id: cardId,
       userName: name,
-      imageURI: imageURI as string,
-      capturedBy: capturedBy as string,
-      location: (location ?? undefined) as string | undefined,
-      latitude: (latitude ?? undefined) as number | undefined,
-      longitude: (longitude ?? undefined) as number | undefined,
+      imageURI: picture,
+      capturedBy,
+      location: location ?? undefined,
+      latitude: latitude ?? undefined,
+      longitude: longitude ?? undefined,
       companyName: company,
       inProcessBy: '',
       captureTime: new Date(),
@@ -137,17 +137,17 @@ defineMethods({
   async newPhotoData(this: MethodContext, cardId: unknown, picture: unknown) {
     this.unblock();
     checkCardId(cardId);
-    checkCardPicture(picture, cardId, 'imageURI1');
-    const changed = await setOwnCard(this, cardId, { imageURI1: picture });
-    if (changed > 0) await startPictureUpload(this, cardId, 'imageURI1', picture as string);
+    const front = checkCardPicture(picture, cardId, 'imageURI1');
+    const changed = await setOwnCard(this, cardId, { imageURI1: front });
+    if (changed > 0) await startPictureUpload(this, cardId, 'imageURI1', front);
   },
 
   async profilePhotoData(this: MethodContext, cardId: unknown, picture: unknown) {
     this.unblock();
     checkCardId(cardId);
-    checkCardPicture(picture, cardId, 'imageURI2');
-    const changed = await setOwnCard(this, cardId, { imageURI2: picture });
-    if (changed > 0) await startPictureUpload(this, cardId, 'imageURI2', picture as string);
+    const portrait = checkCardPicture(picture, cardId, 'imageURI2');
+    const changed = await setOwnCard(this, cardId, { imageURI2: portrait });
+    if (changed > 0) await startPictureUpload(this, cardId, 'imageURI2', portrait);
   },
 
   async changeCardData(this: MethodContext, cardId: unknown, address: unknown) {
@@ -174,7 +174,7 @@ defineMethods({
     check(level, LEVEL);
     check(tags, Match.Maybe(LONG_TEXT));
     requireSelf(this, userId);
-    const user = await Users.findOne(userId as string);
+    const user = await Users.findOne(userId);
     if (!user) return;
     const card = await ownCard(this, cardId);
     if (!card) return;
@@ -194,9 +194,12 @@ defineMethods({
     remindingNote: unknown, startDate: unknown, startTime: unknown,
   ) {
     checkCardId(cardId);
-    for (const v of [followUpTitle, meetingPlace, remindingNote, startTime]) check(v, OPTIONAL_TEXT);
-    check(startDate, Match.Where((v) => typeof v === 'string' && DATE_TEXT.test(v), 'a date as YYYY-MM-DD'));
-    const sD = startDateValue(startDate as string);
+    check(followUpTitle, OPTIONAL_TEXT);
+    check(meetingPlace, OPTIONAL_TEXT);
+    check(remindingNote, OPTIONAL_TEXT);
+    check(startTime, OPTIONAL_TEXT);
+    check(startDate, Match.Where((v): v is string => typeof v === 'string' && DATE_TEXT.test(v), 'a date as YYYY-MM-DD'));
+    const sD = startDateValue(startDate);
     if (!sD) throw badRequest('Invalid date');
     await setOwnCard(this, cardId, {
       followUpTitle, meetingPlace, remindingNote, startDate, startTime, hasFollowUp: true, sD,
@@ -276,7 +279,7 @@ defineMethods({
       if (!allowed) throw forbidden('This card is not yours');
     }
     // Login addresses are kept trimmed and lower-cased; a share typed as "Bob@X.io" must reach bob@x.io.
-    const address = (email as string).trim().toLowerCase();
+    const address = email.trim().toLowerCase();
     if (!address) throw badRequest('Give the e-mail address to share with');
     await Photo.update(cardId, { $addToSet: { sharedWith: address } });
   },
@@ -301,11 +304,11 @@ defineMethods({
   },
 
   async delete_card(this: MethodContext, cardId: unknown) {
-    await removeCard(this, cardId as string);
+    await removeCard(this, cardId);
   },
 
   async discardImage(this: MethodContext, cardId: unknown) {
-    await removeCard(this, cardId as string);
+    await removeCard(this, cardId);
   },
 
   async processingToonHold(this: MethodContext, email: unknown) {

@@ -30,14 +30,14 @@ defineMethods({
     const fromAgent = sender === agentId;
     if (!fromAgent && sender !== roomAdminId(roomId)) throw forbidden('Not your chat room');
     if (!this.isSimulation) await checkRoomUsers(roomId);
-    const entry = { from: sender, message: text as string, msgTime: new Date() };
+    const entry = { from: sender, message: text, msgTime: new Date() };
     if (fromAgent) {
       await Chat.upsert({ _id: roomId }, { $push: { msg: entry }, $inc: { unread: 1, totalMsgs: 1 } });
       return;
     }
     if (!this.isSimulation) {
       try {
-        await serverHooks().chatNotification(agentId, text as string);
+        await serverHooks().chatNotification(agentId, text);
       } catch (e) {
         console.error('chat notification failed', e);
         // Not stored, and the sender hears of it rather than seeing a false success.

@@ -22,7 +22,7 @@ defineMethods({
     if (!this.isSimulation) await requireOwnEmail(this, from);
     else requireSignedIn(this);
     await Messages.insert({
-      from: from as string, to: to as string, subject: subject as string, message: message as string, msgTime: new Date(),
+      from, to, subject, message, msgTime: new Date(),
     });
   },
 
@@ -30,6 +30,6 @@ defineMethods({
     check(messageId, Match.NonEmptyString(64));
     const email = await myEmail(this);
     if (!email) return;
-    await Messages.remove({ _id: messageId as string, to: email });
+    await Messages.remove({ _id: messageId, to: email });
   },
 });

@@ -67,7 +67,7 @@ defineMethods({
     requireSelf(this, userId);
     const fields: Record<string, unknown> = {};
     PROFILE_FIELDS.forEach((name, i) => { fields[name] = values[i]; });
-    await setProfile(userId as string, fields);
+    await setProfile(userId, fields);
   },
 
   async profilePhoto(this: MethodContext, userId: unknown, picture: unknown) {
@@ -111,20 +111,20 @@ defineMethods({
     requireSignedIn(this);
     if (!picture || !userId) return undefined;
     const id = requireSelf(this, userId);
-    checkProfilePicture(picture, id);
-    return ProfileCards.insert({ imageURI: picture as string, captureTime: new Date(), status: 'onHold', userId: id });
+    const address = checkProfilePicture(picture, id);
+    return ProfileCards.insert({ imageURI: address, captureTime: new Date(), status: 'onHold', userId: id });
   },
 
   async delPrevUserProfilePhotoData(this: MethodContext, userId: unknown) {
     check(userId, ID);
-    await requireOwnOrTranscriber(this, userId as string);
+    await requireOwnOrTranscriber(this, userId);
     await ProfileCards.remove({ userId });
   },
 
   async insertProfileCardURI(this: MethodContext, profileCardId: unknown, address: unknown) {
     check(profileCardId, ID);
     requireSignedIn(this);
-    const card = await ProfileCards.findOne(profileCardId as string);
+    const card = await ProfileCards.findOne(profileCardId);
     if (!card) return;
     await requireOwnOrTranscriber(this, card.userId);
     checkProfilePicture(address, card.userId ?? '', false);
@@ -142,7 +142,7 @@ defineMethods({
     }
     const fields: Record<string, unknown> = {};
     UPLOADED_CARD_FIELDS.forEach((name, i) => { fields[name] = values[i]; });
-    await setProfile(userId as string, fields);
+    await setProfile(userId, fields);
     await ProfileCards.remove({ userId });
   },
 
@@ -160,7 +160,7 @@ defineMethods({
     if (userId === me) throw forbidden('You cannot delete your own account');
     if (!this.isSimulation) {
       const caller = await requireRole(this, ['superAdmin', 'companyAdmin']);
-      const target = await Users.findOne(userId as string);
+      const target = await Users.findOne(userId);
       if (!target) return;
       if (!userIsInRole(caller, 'superAdmin')) {
         const company = caller.profile?.companyName;
@@ -169,8 +169,8 @@ defineMethods({
         if (!ownAgent) throw forbidden('You may delete only the agents of your company');
       }
     }
-    const removed = await Users.remove(userId as string);
-    if (removed > 0 && !this.isSimulation) serverHooks().logoutUserEverywhere(userId as string);
+    const removed = await Users.remove(userId);
+    if (removed > 0 && !this.isSimulation) serverHooks().logoutUserEverywhere(userId);
   },
 
   async searchUsers(this: MethodContext, prefix: unknown, options: unknown) {
@@ -180,10 +180,10 @@ defineMethods({
     const company = me.profile?.companyName;
     // Without a company there is nobody to find (and never everyone without one).
     if (!company) return [];
-    const limit = searchLimit((options as { limit?: number } | null | undefined)?.limit);
-    const starts = new RegExp(`^${escapeRegExp(prefix as string)}`);
+    const limit = searchLimit(options?.limit);
+    const starts = new RegExp(`^${escapeRegExp(prefix)}`);
     const candidates = await Users.find(
-      { 'profile.companyName': company, 'emails.address': { $regex: `^${escapeRegExp(prefix as string)}` } },
+      { 'profile.companyName': company, 'emails.address': { $regex: `^${escapeRegExp(prefix)}` } },
       { sort: { createdAt: -1 } },
     ).fetch();
     return candidates

@@ -76,10 +76,11 @@ async function updateAverageTime(userId: string, email: string): Promise<void> {
 
 serverOnly({
   async uploadToS3Server(this: MethodContext, cardId: unknown) {
+    checkCardId(cardId);
     const address = await uploadPicture(this, cardId, 'imageURI');
     if (address) {
       await Photo.update(
-        { _id: cardId as string, imageURI: address, status: { $in: ['pending', 'uploading'] } },
+        { _id: cardId, imageURI: address, status: { $in: ['pending', 'uploading'] } },
         { $set: { status: 'onHold' } },
       );
     }
@@ -162,13 +163,13 @@ serverOnly({
     check(ownerEmail, EMAIL);
     check(imageURI, Match.Maybe(Match.ShortString(20_000_000)));
     await requireRole(this, 'transcriber');
-    const card = await cardOfTranscriber(await callerEmail(this), ownerEmail as string);
+    const card = await cardOfTranscriber(await callerEmail(this), ownerEmail);
     if (!card) throw forbidden('Not the owner of a card you transcribed');
-    const owner = await findUserByEmail(ownerEmail as string);
+    const owner = await findUserByEmail(ownerEmail);
     if (!owner) throw new MethodError(404, 'No such user');
     const base = recordsRuntime().bucket.baseUrl;
     const image = typeof imageURI === 'string' && imageURI.startsWith(base) ? imageURI : undefined;
-    await sendPush({ userId: owner._id, title: 'Parlio', text: text as string, ...(image ? { image } : {}) });
+    await sendPush({ userId: owner._id, title: 'Parlio', text, ...(image ? { image } : {}) });
     return 'sent';
   },
 
@@ -177,15 +178,18 @@ serverOnly({
     location: unknown, dateText: unknown,
   ) {
     check(ownerEmail, EMAIL);
-    for (const v of [contactEmail, contactName, ownerName, dateText]) check(v, Match.ShortString(500));
+    check(contactEmail, Match.ShortString(500));
+    check(contactName, Match.ShortString(500));
+    check(ownerName, Match.ShortString(500));
+    check(dateText, Match.ShortString(500));
     check(location, Match.Maybe(Match.ShortString(1_000)));
     await requireRole(this, 'transcriber');
-    const card = await cardOfTranscriber(await callerEmail(this), ownerEmail as string);
+    const card = await cardOfTranscriber(await callerEmail(this), ownerEmail);
     if (!card) throw forbidden('Not the owner of a card you transcribed');
-    const owner = await findUserByEmail(ownerEmail as string);
+    const owner = await findUserByEmail(ownerEmail);
     const to = loginEmail(owner);
     if (!to) throw new MethodError(404, 'No such user');
-    const name = String(contactName).trim();
+    const name = contactName.trim();
     const lines = [
       `Hello ${ownerName},`,
       `Your card of ${name} (${contactEmail}) has been transcribed.`,

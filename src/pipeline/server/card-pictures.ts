@@ -22,7 +22,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 export function pictureBytes(base64: unknown): { bytes: Buffer; type: NonNullable<ReturnType<typeof sniffImageType>> } {
   const max = pictureRules().maxPictureBytes;
   check(base64, Match.NonEmptyString(Number.MAX_SAFE_INTEGER));
-  const text = base64 as string;
+  const text = base64;
   // Told apart from a malformed picture, so the refusal can say so.
   if (text.length > Math.ceil(max / 3) * 4) throw badRequest('The picture is larger than the server accepts');
   if (text.length % 4 !== 0 || !BASE64.test(text)) throw badRequest('The picture must be sent as base64 text');

@@ -1,6 +1,7 @@
 /**
  * Argument checking for methods and publications:
- * `check(value, pattern)` throws a `MethodError(400, "Match failed…")`.
+ * `check(value, pattern)` throws a `MethodError(400, "Match failed…")` and
+ * otherwise narrows `value` to the type the pattern describes (`Infer<P>`).
  * Patterns: String, Number, Boolean, Date, Object, null, undefined, a literal,
  * [pattern] (array of), { key: pattern } (exact keys), and the Match helpers.
  * Whatever the pattern, a string holding NUL or an unpaired surrogate is
@@ -8,11 +9,18 @@
  */
 import { MethodError } from './methods';
 
-class OptionalPattern { constructor(readonly pattern: Pattern) {} }
-class MaybePattern { constructor(readonly pattern: Pattern) {} }
-class OneOfPattern { constructor(readonly patterns: Pattern[]) {} }
-class WherePattern { constructor(readonly test: (v: unknown) => boolean, readonly label: string) {} }
-class IncludingPattern { constructor(readonly shape: Record<string, Pattern>) {} }
+class OptionalPattern<P extends Pattern = Pattern> { readonly kind = 'optional'; constructor(readonly pattern: P) {} }
+class MaybePattern<P extends Pattern = Pattern> { readonly kind = 'maybe'; constructor(readonly pattern: P) {} }
+class OneOfPattern<Ps extends readonly Pattern[] = readonly Pattern[]> {
+  readonly kind = 'oneOf';
+  constructor(readonly patterns: Ps) {}
+}
+class WherePattern<T = unknown> {
+  readonly kind = 'where';
+  declare readonly matched?: T;
+  constructor(readonly test: (v: unknown) => boolean, readonly label: string) {}
+}
+class IncludingPattern<S extends Shape = Shape> { readonly kind = 'including'; constructor(readonly shape: S) {} }
 const AnyPattern = Symbol('Any');
 const IntegerPattern = Symbol('Integer');
 
@@ -21,26 +29,64 @@ export type Pattern =
   | null | undefined | string | number | boolean
   | typeof AnyPattern | typeof IntegerPattern
   | OptionalPattern | MaybePattern | OneOfPattern | WherePattern | IncludingPattern
-  | Pattern[]
-  | { [key: string]: Pattern };
+  | readonly Pattern[]
+  | Shape;
+
+type Shape = { readonly [key: string]: Pattern };
+
+type OptionalKeys<S> = {
+  [K in keyof S]: S[K] extends OptionalPattern<any> | MaybePattern<any> ? K : never;
+}[keyof S];
+type Flat<T> = { [K in keyof T]: T[K] } & {};
+type InferShape<S> = Flat<
+  { -readonly [K in Exclude<keyof S, OptionalKeys<S>>]: Infer<S[K]> } &
+  { -readonly [K in OptionalKeys<S>]?: Infer<S[K]> }
+>;
+
+/** The type of the values a pattern accepts. */
+export type Infer<P> =
+  [Pattern] extends [P] ? unknown :
+  P extends StringConstructor ? string :
+  P extends NumberConstructor ? number :
+  P extends BooleanConstructor ? boolean :
+  P extends DateConstructor ? Date :
+  P extends ObjectConstructor ? Record<string, unknown> :
+  P extends typeof AnyPattern ? unknown :
+  P extends typeof IntegerPattern ? number :
+  P extends OptionalPattern<infer Q> ? Infer<Q> | undefined :
+  P extends MaybePattern<infer Q> ? Infer<Q> | undefined | null :
+  P extends OneOfPattern<infer Qs> ? Infer<Qs[number]> :
+  P extends WherePattern<infer T> ? T :
+  P extends IncludingPattern<infer S> ? InferShape<S> & Record<string, unknown> :
+  P extends readonly (infer Q)[] ? Infer<Q>[] :
+  P extends null | undefined | string | number | boolean ? P :
+  P extends Shape ? InferShape<P> :
+  never;
 
 export const Match = {
   Any: AnyPattern as typeof AnyPattern,
   Integer: IntegerPattern as typeof IntegerPattern,
   /** The key may be absent (or undefined). */
-  Optional: (pattern: Pattern) => new OptionalPattern(pattern),
+  Optional: <const P extends Pattern>(pattern: P) => new OptionalPattern(pattern),
   /** The key may be absent, undefined or null. */
-  Maybe: (pattern: Pattern) => new MaybePattern(pattern),
-  OneOf: (...patterns: Pattern[]) => new OneOfPattern(patterns),
-  Where: (test: (v: unknown) => boolean, label = 'condition') => new WherePattern(test, label),
-  ObjectIncluding: (shape: Record<string, Pattern>) => new IncludingPattern(shape),
+  Maybe: <const P extends Pattern>(pattern: P) => new MaybePattern(pattern),
+  OneOf: <const Ps extends readonly Pattern[]>(...patterns: Ps) => new OneOfPattern(patterns),
+  /** Accepts what `test` accepts; a type guard narrows to its type. */
+  Where: <T = unknown>(test: ((v: unknown) => v is T) | ((v: unknown) => boolean), label = 'condition') =>
+    new WherePattern<T>(test, label),
+  ObjectIncluding: <const S extends Shape>(shape: S) => new IncludingPattern(shape),
   /** A non-empty string of at most `max` characters. */
   NonEmptyString: (max = 10_000) =>
-    new WherePattern((v) => typeof v === 'string' && v.length > 0 && v.length <= max, `non-empty string ≤ ${max}`),
+    new WherePattern<string>((v) => acceptsString(v) && v.length > 0 && v.length <= max, `non-empty string ≤ ${max}`),
   /** A string of at most `max` characters. */
   ShortString: (max = 10_000) =>
-    new WherePattern((v) => typeof v === 'string' && v.length <= max, `string ≤ ${max}`),
+    new WherePattern<string>((v) => acceptsString(v) && v.length <= max, `string ≤ ${max}`),
 };
+
+/** Whether a value passes as a string; every string pattern asks this. */
+function acceptsString(value: unknown): value is string {
+  return typeof value === 'string';
+}
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (!v || typeof v !== 'object' || Array.isArray(v) || v instanceof Date) return false;
@@ -52,7 +98,7 @@ function fail(path: string, expected: string): never {
   throw new MethodError(400, `Match failed${path ? ` at ${path}` : ''}: expected ${expected}`);
 }
 
-function matchObject(value: unknown, shape: Record<string, Pattern>, path: string, exact: boolean): void {
+function matchObject(value: unknown, shape: Shape, path: string, exact: boolean): void {
   if (!isPlainObject(value)) fail(path, 'object');
   for (const [key, pattern] of Object.entries(shape)) {
     const sub = path ? `${path}.${key}` : key;
@@ -69,7 +115,7 @@ function matchObject(value: unknown, shape: Record<string, Pattern>, path: strin
 
 function test(value: unknown, pattern: Pattern, path: string): void {
   if (pattern === AnyPattern) return;
-  if (pattern === String) { if (typeof value !== 'string') fail(path, 'string'); return; }
+  if (pattern === String) { if (!acceptsString(value)) fail(path, 'string'); return; }
   if (pattern === Number) { if (typeof value !== 'number' || Number.isNaN(value)) fail(path, 'number'); return; }
   if (pattern === Boolean) { if (typeof value !== 'boolean') fail(path, 'boolean'); return; }
   if (pattern === Date) { if (!(value instanceof Date) || Number.isNaN(value.getTime())) fail(path, 'date'); return; }
@@ -89,13 +135,13 @@ function test(value: unknown, pattern: Pattern, path: string): void {
   }
   if (pattern instanceof WherePattern) { if (!pattern.test(value)) fail(path, pattern.label); return; }
   if (pattern instanceof IncludingPattern) { matchObject(value, pattern.shape, path, false); return; }
-  if (Array.isArray(pattern)) {
+  if (isPatternList(pattern)) {
     if (pattern.length !== 1) throw new Error('array patterns take exactly one element pattern');
     if (!Array.isArray(value)) fail(path, 'array');
     value.forEach((v, i) => test(v, pattern[0], `${path}[${i}]`));
     return;
   }
-  matchObject(value, pattern as Record<string, Pattern>, path, true);
+  matchObject(value, pattern as Shape, path, true);
 }
 
 /** True for text that is well-formed UTF-16 without NUL. */
@@ -123,11 +169,11 @@ function refuseBadText(value: unknown, path: string, depth = 0): void {
   }
 }
 
-export function check(value: unknown, pattern: Pattern): void {
-  refuseBadText(value, '');
-  test(value, pattern, '');
+function isPatternList(pattern: Pattern): pattern is readonly Pattern[] {
+  return Array.isArray(pattern);
 }
 
-export function matches(value: unknown, pattern: Pattern): boolean {
-  try { check(value, pattern); return true; } catch { return false; }
+export function check<const P extends Pattern>(value: unknown, pattern: P): asserts value is Infer<P> {
+  refuseBadText(value, '');
+  test(value, pattern, '');
 }

@@ -75,7 +75,7 @@ serverOnly({
     check(token, Match.NonEmptyString(4_096));
     check(platform, Match.OneOf(...PUSH_PLATFORMS));
     if (!this.userId) throw new MethodError(401, 'You must be signed in');
-    const $set = { userId: this.userId, platform: platform as PushPlatform, updatedAt: new Date() };
-    await PushTokens.upsert({ _id: token as string }, { $set });
+    const $set = { userId: this.userId, platform, updatedAt: new Date() };
+    await PushTokens.upsert({ _id: token }, { $set });
   },
 });
