@@ -87,7 +87,7 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
 
   let storeOptions = options.storeOptions;
   if (!options.store && !storeOptions) {
-    if (settings.databaseUrl) storeOptions = { databaseUrl: settings.databaseUrl };
+    if (settings.databaseUrl) storeOptions = { databaseUrl: settings.databaseUrl, poolSize: settings.get<number>('database.poolSize', 10) };
     else {
       const dbDir = path.join(settings.dataDir, 'db');
       await mkdir(dbDir, { recursive: true });

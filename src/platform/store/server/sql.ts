@@ -40,8 +40,13 @@ export async function openPGlite(dataDir?: string): Promise<SqlExecutor> {
   };
 }
 
-export async function openPostgres(databaseUrl: string, log: (...args: unknown[]) => void = console.error): Promise<SqlExecutor> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+export async function openPostgres(
+  databaseUrl: string,
+  log: (...args: unknown[]) => void = console.error,
+  poolSize = 10,
+): Promise<SqlExecutor> {
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) throw new Error(`invalid database pool size: ${poolSize}`);
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', (err) => log('database pool error:', err.message));
   try {

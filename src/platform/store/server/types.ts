@@ -46,6 +46,8 @@ export interface UniqueIndexOptions {
 export interface DocumentStoreOptions {
   /** PostgreSQL connection string; when absent the embedded database in `dataDir` is used. */
   databaseUrl?: string;
+  /** Connections to the PostgreSQL server (default 10). */
+  poolSize?: number;
   /** Directory of the embedded database; absent means in memory (tests). */
   dataDir?: string;
   /** Where the store reports trouble it survives (feed errors, failing callbacks); default console.error. */
