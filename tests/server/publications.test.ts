@@ -119,6 +119,36 @@ describe.each(storeKinds)('on %s', (kind) => {
     });
   });
 
+  describe('identical subscriptions of several connections', () => {
+    it('each gets its own ready and its own fields, and one stopping leaves the others live', async () => {
+      const [a, b, c] = [await newClient(), await newClient(), await newClient()];
+      expect((await a.sub('notesText')).ready).toBe(true);
+      // Changed while only the first one runs: later ones must start from the current document.
+      await writer.call('noteSet', 'p1', { text: 'hello again' });
+      await a.waitFor(() => a.doc('pubNotes', 'p1')?.text === 'hello again');
+      const bText = await b.sub('notesText');
+      expect((await b.sub('notesN')).ready && bText.ready).toBe(true);
+      expect((await c.sub('notesN')).ready).toBe(true);
+      expect(a.doc('pubNotes', 'p1')).toEqual({ _id: 'p1', text: 'hello again' });
+      expect(b.doc('pubNotes', 'p1')).toEqual({ _id: 'p1', text: 'hello again', n: 1 });
+      expect(c.doc('pubNotes', 'p1')).toEqual({ _id: 'p1', n: 1 });
+
+      // A stops its subscription, C drops its connection: B still follows both.
+      await a.unsub((await a.sub('notesText')).id);
+      await c.close();
+      await writer.call('noteSet', 'p1', { text: 'third', n: 2 });
+      await b.waitFor(() => b.doc('pubNotes', 'p1')?.n === 2 && b.doc('pubNotes', 'p1')?.text === 'third');
+      await b.unsub(bText.id);
+      expect(b.doc('pubNotes', 'p1')).toEqual({ _id: 'p1', n: 2 });
+      await writer.call('noteSet', 'p1', { text: 'fourth' });
+      await b.roundTrip();
+      expect(b.doc('pubNotes', 'p1')).toEqual({ _id: 'p1', n: 2 });
+      // A's first subscription is still there and still live.
+      await a.waitFor(() => a.doc('pubNotes', 'p1')?.text === 'fourth');
+      await writer.call('noteSet', 'p1', { text: 'hello', n: 1 });
+    });
+  });
+
   describe('publication outcomes', () => {
     it.each([
       ['an unknown publication', 'noSuchPublication', [],

@@ -95,6 +95,7 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
       storeOptions = {
         databaseUrl: settings.databaseUrl,
         log,
+        poolSize: settings.get<number>('database.poolSize', 10),
         timeouts: {
           connectMs: settings.get('database.connectTimeoutMs', DEFAULT_TIMEOUTS.connectMs),
           statementMs: settings.get('database.statementTimeoutMs', DEFAULT_TIMEOUTS.statementMs),

@@ -137,6 +137,7 @@ export const SETTINGS_SCHEMA: Readonly<Record<string, Rule>> = {
   'bucket.maxPictureBytes': wholeFrom(1),
   'database.connectTimeoutMs': wholeFrom(100, 600_000),
   'database.statementTimeoutMs': wholeFrom(100, 3_600_000),
+  'database.poolSize': wholeFrom(1, 1000),
   production: boolean(),
   clientVersion: text(),
   public: object(),

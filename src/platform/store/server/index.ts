@@ -99,7 +99,7 @@ function payloads(instance: string, collection: string, ids: string[]): string[]
 export async function openDocumentStore(options: DocumentStoreOptions = {}): Promise<DocumentStore> {
   const log = options.log ?? ((...args: unknown[]) => console.error(...args));
   const exec = withStorageFaults(
-    options.databaseUrl ? await openPostgres(options.databaseUrl, log, options.timeouts) : await openPGlite(options.dataDir),
+    options.databaseUrl ? await openPostgres(options.databaseUrl, log, options.timeouts, options.poolSize) : await openPGlite(options.dataDir),
   );
   try {
     return await new Store(exec, log).start();
@@ -357,6 +357,8 @@ class Store implements DocumentStore {
     multi: boolean,
     changed: string[],
   ): Promise<number> {
+    const direct = await this.updateInSql(table, collection, selector, modifier, multi, changed);
+    if (direct !== null) return direct;
     const params = new Params();
     const { cond, matcher } = this.compile(selector, params);
     let candidates: string[];
@@ -376,6 +378,45 @@ class Store implements DocumentStore {
       if (!multi) break;
     }
     return matched;
+  }
+
+  /**
+   * The update as one statement, when the selector compiles exactly and the
+   * modifier only sets or unsets top-level fields (a claim, a status change).
+   * PostgreSQL re-checks the WHERE of a row another transaction changed
+   * meanwhile, so of racing claims exactly one matches. Null: not expressible
+   * here, or nothing matched a first-candidate pick that may have lost a race
+   * (then the row-by-row path decides).
+   */
+  private async updateInSql(
+    table: string,
+    collection: string,
+    selector: Selector,
+    modifier: Modifier,
+    multi: boolean,
+    changed: string[],
+  ): Promise<number | null> {
+    const patch = sqlPatch(modifier);
+    if (!patch) return null;
+    const params = new Params();
+    const { cond, matcher } = this.compile(selector, params);
+    if (matcher) return null;
+    const pinned = typeof selector._id === 'string';
+    const set = `doc = (doc || ${params.add(encode(patch.set as Doc))}::jsonb) - ${params.add(patch.unset)}::text[]`;
+    let where = `(${cond.sql})`;
+    if (!multi && !pinned) where = `id = (SELECT id FROM ${table} WHERE ${cond.sql} ORDER BY id LIMIT 1) AND ${where}`;
+    let sql = `UPDATE ${table} SET ${set} WHERE ${where} RETURNING id`;
+    if (this.notifies) {
+      // The ids are only known once updated: one notice per row, built in SQL.
+      const channel = params.add(CHANGE_CHANNEL);
+      const source = params.add(this.instanceId);
+      const name = params.add(collection);
+      sql = `WITH upd AS (${sql}) SELECT id, pg_notify(${channel}, json_build_object('s', ${source}::text, 'c', ${name}::text, 'i', json_build_array(id))::text) FROM upd`;
+    }
+    const rows = await this.exec.query<{ id: string }>(sql, params.values);
+    for (const r of rows) changed.push(r.id);
+    if (rows.length === 0 && !multi && !pinned) return null;
+    return rows.length;
   }
 
   /**
@@ -470,6 +511,26 @@ class Store implements DocumentStore {
     await this.feed.idle();
     await this.exec.close();
   }
+}
+
+/**
+ * A modifier that only `$set`s and `$unset`s top-level fields, as a jsonb
+ * patch (`doc || set - unset`); null for anything else (dotted paths, `$inc`,
+ * list operators, undefined values), which is applied in JS.
+ */
+function sqlPatch(modifier: Modifier): { set: Record<string, unknown>; unset: string[] } | null {
+  const set: Record<string, unknown> = {};
+  const unset: string[] = [];
+  for (const [op, fields] of Object.entries(modifier)) {
+    if (op !== '$set' && op !== '$unset') return null;
+    for (const [path, value] of Object.entries(fields as Record<string, unknown>)) {
+      if (path.includes('.') || /^\d+$/.test(path)) return null;
+      if (op === '$unset') unset.push(path);
+      else if (value === undefined) return null;
+      else set[path] = value;
+    }
+  }
+  return { set, unset };
 }
 
 /** A stable short name for a long index name: FNV-1a of the full name. */

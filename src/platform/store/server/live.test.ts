@@ -198,6 +198,75 @@ describe.each(storeKinds())('live queries on $name', (kind) => {
     h3.stop();
   });
 
+  it('shares an identical query: a later joiner starts from the current result, and each stops on its own', async () => {
+    await store.driver.insert(coll(), { _id: 'a', owner: 'ann', n: 1 });
+    const first = recorder();
+    const second = recorder();
+    const [h1, h2] = await Promise.all([
+      store.observe(coll(), { owner: 'ann' }, {}, first.callbacks),
+      // Joins while the first run is under way, with a write landing meanwhile.
+      store.driver.update(coll(), { _id: 'a' }, { $set: { n: 2 } }, {}).then(() => store.observe(coll(), { owner: 'ann' }, {}, second.callbacks)),
+    ]);
+    await store.whenSettled();
+    await store.driver.insert(coll(), { _id: 'b', owner: 'ann' });
+    await store.whenSettled();
+    const third = recorder();
+    const h3 = await store.observe(coll(), { owner: 'ann' }, {}, third.callbacks);
+    for (const rec of [first, second, third]) await expectViewMatchesQuery(store, rec.view, coll(), { owner: 'ann' });
+
+    h1.stop();
+    h1.stop();
+    await store.driver.update(coll(), { _id: 'b' }, { $set: { n: 5 } }, {});
+    await store.whenSettled();
+    first.take();
+    expect(second.take().at(-1)).toEqual(['changed', 'b', { n: 5 }, []]);
+    expect(third.take()).toEqual([['added', 'a', { owner: 'ann', n: 2 }], ['added', 'b', { owner: 'ann' }], ['changed', 'b', { n: 5 }, []]]);
+    h2.stop();
+    h3.stop();
+    // All gone: a new observer runs afresh.
+    await store.driver.remove(coll(), { _id: 'a' });
+    await store.whenSettled();
+    const again = recorder();
+    const h4 = await store.observe(coll(), { owner: 'ann' }, {}, again.callbacks);
+    expect([...again.view.keys()]).toEqual(['b']);
+    expect(first.events).toEqual([]);
+    h4.stop();
+  });
+  it('finds the queries a change concerns by their equality fields, and notices documents leaving', async () => {
+    const selectors: Selector[] = [
+      { owner: 'ann' },
+      { owner: 'ann', status: 'Done' },
+      { status: { $in: ['onHold', 'pending'] } },
+      { $or: [{ owner: 'ann' }, { sharedWith: 'ann' }] },
+      { $and: [{ n: 1 }, { owner: { $ne: 'bob' } }] },
+      { n: 1, flag: true },
+      { status: { $ne: 'Deleted' } },
+      { 'profile.company': 'x' },
+      { _id: 'c' },
+    ];
+    const writes: [string, Record<string, unknown> | null][] = [
+      ['a', { owner: 'ann', status: 'onHold', n: 1 }],
+      ['b', { owner: 'bob', sharedWith: ['cy', 'ann'], status: 'Done', n: 1, flag: true }],
+      ['c', { owner: 'cy', profile: { company: 'x' }, status: 'pending' }],
+      ['a', { owner: 'bob', status: 'Deleted', n: '1' }],
+      ['b', { owner: 'ann', sharedWith: 'cy', status: 'Done', n: 1 }],
+      ['c', { owner: 'ann', profile: { company: 'y' }, status: 'Done', flag: true, n: 1 }],
+      ['b', null],
+      ['a', { owner: 'ann', status: 'pending', n: 1, flag: true }],
+    ];
+    const views = await Promise.all(selectors.map(async (selector) => {
+      const rec = recorder();
+      return { selector, rec, handle: await store.observe(coll(), selector, {}, rec.callbacks) };
+    }));
+    for (const [id, doc] of writes) {
+      await store.driver.remove(coll(), { _id: id });
+      if (doc) await store.driver.insert(coll(), { _id: id, ...doc });
+      await store.whenSettled();
+      for (const v of views) await expectViewMatchesQuery(store, v.rec.view, coll(), v.selector);
+    }
+    views.forEach((v) => v.handle.stop());
+  });
+
   it('refuses a bad selector or collection name at observe time', async () => {
     await expect(store.observe(coll(), { a: { $where: 1 } }, {}, recorder().callbacks)).rejects.toThrow(/Unsupported/);
     await expect(store.observe('bad name', {}, {}, recorder().callbacks)).rejects.toThrow(/Invalid collection/);

@@ -76,9 +76,11 @@ export async function openPostgres(
   databaseUrl: string,
   log: (...args: unknown[]) => void = console.error,
   timeouts: DatabaseTimeouts = DEFAULT_TIMEOUTS,
+  poolSize = 10,
 ): Promise<SqlExecutor> {
+  if (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000) throw new Error(`invalid database pool size: ${poolSize}`);
   const config = connectionConfig(databaseUrl, timeouts);
-  const pool = new pg.Pool({ ...config, max: 10 });
+  const pool = new pg.Pool({ ...config, max: poolSize });
   // An idle client that loses its connection must not crash the process.
   pool.on('error', (err) => log('database pool error:', err.message));
   try {

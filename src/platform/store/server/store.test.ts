@@ -153,16 +153,35 @@ describe.each(storeKinds())('document store on $name', (kind) => {
     expect(chat.msg).toHaveLength(50);
   });
 
-  it('lets exactly one of 10 concurrent claims win', async () => {
-    await store.driver.insert(coll(), { _id: 'card', status: 'onHold', inProcessBy: '' });
+  it.each([
+    ['one card by its _id', ['card'], { _id: 'card', status: { $in: ['onHold', 'pending'] }, $or: [{ inProcessBy: '' }, { inProcessBy: { $exists: false } }] }],
+    ['the first free one of three cards', ['c1', 'c2', 'c3'], { status: 'onHold' }],
+  ])('of 100 concurrent claims on %s, each card has exactly one winner', async (_label, ids, selector) => {
+    for (const id of ids) await store.driver.insert(coll(), { _id: id, status: 'onHold', inProcessBy: '' });
     const results = await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
-        store.driver.update(coll(), { _id: 'card', status: 'onHold' }, { $set: { status: 'processing', inProcessBy: `t${i}@x.io` } }, {}),
+      Array.from({ length: 100 }, (_, i) =>
+        store.driver.update(coll(), selector, { $set: { status: 'processing', inProcessBy: `t${i}@x.io` } }, {}),
       ),
     );
-    expect(results.filter((r) => r === 1)).toHaveLength(1);
-    const winner = results.indexOf(1);
-    expect(await store.driver.find(coll(), {}, {})).toEqual([{ _id: 'card', status: 'processing', inProcessBy: `t${winner}@x.io` }]);
+    const winners = results.flatMap((r, i) => (r === 1 ? [`t${i}@x.io`] : []));
+    expect(results.filter((r) => r !== 0 && r !== 1)).toEqual([]);
+    expect(winners).toHaveLength(ids.length);
+    const docs = await store.driver.find(coll(), {}, {});
+    expect(docs.map((d) => d.status)).toEqual(ids.map(() => 'processing'));
+    expect(docs.map((d) => d.inProcessBy).sort()).toEqual([...winners].sort());
+  });
+
+  it('sets and unsets top-level fields in one statement as the modifier would in JS', async () => {
+    const when = new Date(Date.UTC(2024, 0, 2));
+    await store.driver.insert(coll(), { _id: 'a', n: 1, gone: 'x', keep: { deep: [1] } });
+    await store.driver.insert(coll(), { _id: 'b', n: 1 });
+    const modifier = { $set: { when, list: [{ at: when }], keep: { other: true } }, $unset: { gone: '', never: '' } };
+    expect(await store.driver.update(coll(), { n: 1 }, modifier, { multi: true })).toBe(2);
+    expect(await store.driver.find(coll(), {}, { sort: { _id: 1 } })).toEqual([
+      { _id: 'a', n: 1, when, list: [{ at: when }], keep: { other: true } },
+      { _id: 'b', n: 1, when, list: [{ at: when }], keep: { other: true } },
+    ]);
+    await expect(store.driver.update(coll(), { _id: 'a' }, { $set: { when: new Date(NaN) } }, {})).rejects.toThrow(/Invalid date/);
   });
 
   it('merges concurrent upserts of one _id into one document', async () => {

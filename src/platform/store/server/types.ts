@@ -49,6 +49,8 @@ export interface DocumentStoreOptions {
   databaseUrl?: string;
   /** Connection and statement timeouts of PostgreSQL connections (defaults 10 s and 30 s). */
   timeouts?: DatabaseTimeouts;
+  /** Connections to the PostgreSQL server (default 10). */
+  poolSize?: number;
   /** Directory of the embedded database; absent means in memory (tests). */
   dataDir?: string;
   /** Where the store reports trouble it survives (feed errors, failing callbacks); default console.error. */
