@@ -3,12 +3,12 @@
  * then the built client (index.html with the page configuration injected,
  * static files, and index.html for every other page path so client routes load).
  */
-import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { HttpHandler } from '../../server/context';
 import { allowInlineScript } from './security-headers';
+import { CACHE_FOR_GOOD, CACHE_REVALIDATE, createStaticFiles } from './static-files';
 
 export const CONFIG_PLACEHOLDER = '<!--parlio-config-->';
 
@@ -107,6 +107,7 @@ export function resolveStaticPath(root: string, urlPath: string): string | null 
 
 export function createHttpApp(options: HttpAppOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const root = path.resolve(options.clientDir);
+  const files = createStaticFiles({ log: options.log });
   let indexHtml: string | undefined;
 
   async function loadIndex(): Promise<string | undefined> {
@@ -127,15 +128,12 @@ export function createHttpApp(options: HttpAppOptions): (req: IncomingMessage, r
       return;
     }
     const config = options.pageConfig();
-    const body = injectPageConfig(html, config);
     allowInlineScript(res, pageConfigScript(config));
-    res.writeHead(200, {
+    await files.sendBody(req, res, injectPageConfig(html, config), {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': Buffer.byteLength(body),
-      'Cache-Control': 'no-cache',
+      'Cache-Control': CACHE_REVALIDATE,
       'X-Content-Type-Options': 'nosniff',
     });
-    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   async function serveClient(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -152,24 +150,8 @@ export function createHttpApp(options: HttpAppOptions): (req: IncomingMessage, r
     if (file === path.join(root, 'index.html')) return sendIndex(req, res);
     const info = await stat(file).catch(() => null);
     if (info?.isFile()) {
-      const immutable = pathname.startsWith('/assets/');
-      res.writeHead(200, {
-        'Content-Type': contentTypeFor(file),
-        'Content-Length': info.size,
-        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        'Last-Modified': info.mtime.toUTCString(),
-        'X-Content-Type-Options': 'nosniff',
-      });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      const stream = createReadStream(file);
-      stream.on('error', (e) => {
-        options.log('reading a static file failed', e);
-        res.destroy();
-      });
-      stream.pipe(res);
+      const cacheControl = pathname.startsWith('/assets/') ? CACHE_FOR_GOOD : CACHE_REVALIDATE;
+      await files.sendFile(req, res, file, info, { contentType: contentTypeFor(file), cacheControl });
       return;
     }
     // A path with a file extension names a file; anything else is a client route.
