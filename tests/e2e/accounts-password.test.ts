@@ -86,7 +86,8 @@ describe('forgotten and reset password', () => {
     await tp.page.getByText('SEND').click();
     await expect.poll(() => methods.includes('forgotPassword')).toBe(true);
     await expect.poll(() => tp.path()).toBe('/');
-    await expect.poll(async () => (await toasts(tp.page)).some((t) => /^(Email Sent\. Please check your email\.|Password Reset Error!!) \|/.test(t))).toBe(true);
+    // No account has that address.
+    await expect.poll(async () => (await toasts(tp.page)).some((t) => /^Password Reset Error!! \|/.test(t))).toBe(true);
     await tp.context.close();
   });
 

@@ -469,9 +469,11 @@ function registerMethods(): void {
       const conn = connectionOf(this);
       const address = normalizeEmail((options as { email: string }).email);
       takeMailQuota(conn, address);
-      // Known and unknown addresses get the same answer.
+      // Registration already tells whether an address has an account, so an
+      // unknown one is refused plainly; the quota above still counts it.
       const user = await findUserByEmail(address);
-      if (user) await sendResetLink(user, address, 'reset');
+      if (!user) throw new MethodError(403, 'User not found');
+      await sendResetLink(user, address, 'reset');
     },
 
     async resetPassword(this: MethodContext, token: unknown, newPassword: unknown) {
