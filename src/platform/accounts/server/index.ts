@@ -15,7 +15,7 @@ import { enrollmentMail, resetPasswordMail, SITE_NAME, verificationMail } from '
 import type { ServerContext, ServerModule, Settings } from '../../server/context';
 import { userIsInRole } from '../roles';
 import { Users, type UserDoc, type UserEmail, type UserProfile } from '../users';
-import { takeOAuthCredential, oauthHttpHandler, verifyGoogleIdToken, type ServiceIdentity } from './oauth';
+import { offeredSignInServices, takeOAuthCredential, oauthHttpHandler, verifyGoogleIdToken, type ServiceIdentity } from './oauth';
 import { PASSWORD_MAX, checkPassword, hashPassword } from './passwords';
 import { RateLimiter } from './rate-limit';
 import { hashToken, newToken, TOKEN_PATTERN } from './tokens';
@@ -575,6 +575,7 @@ export const accountsModule: ServerModule = {
       });
     }
     ctx.addHttpHandler(oauthHttpHandler(settings, ctx.log));
+    settings.public.signInServices = offeredSignInServices(settings);
     await ensureLoginEmailIndex(ctx.store, ctx.log);
   },
 };
