@@ -160,3 +160,52 @@ describe('every screen fits a phone', () => {
     },
   );
 });
+
+/** Whether the element lies wholly inside the first viewport. */
+function inFirstViewport(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.top >= 0 && r.left >= 0 && r.bottom <= window.innerHeight && r.right <= document.documentElement.clientWidth;
+  });
+}
+
+describe('the welcome slides', () => {
+  it.for([
+    ['a 1280×720 desktop', 'desktop', { width: 1280, height: 720 }],
+    ['a 360×640 phone', 'phone', { width: 360, height: 640 }],
+    ['a 430×932 phone', 'phone', { width: 430, height: 932 }],
+  ] as const)('on %s: the bullets, then "Let\'s Go", sit in the first viewport and the page does not scroll', async ([, device, size], { expect }) => {
+    const tp = await h.newPage({ device });
+    opened.push(tp);
+    await tp.page.setViewportSize(size);
+    await tp.goto('/');
+    const bullets = '.welcome-bullets .swiper-pagination-bullet';
+    await tp.page.locator(bullets).first().waitFor();
+    expect(await inFirstViewport(tp.page, '.welcome-bullets')).toBe(true);
+    await tp.page.locator(bullets).nth(2).click();
+    await tp.page.locator('.lets-go').waitFor();
+    expect(await inFirstViewport(tp.page, '.lets-go')).toBe(true);
+    expect(await tp.page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
+  });
+});
+
+describe('map tiles', () => {
+  it('come from the configured tile address, and the page asks nothing of any other host', async () => {
+    const tp = await h.signedInPage('client', { device: 'desktop' });
+    opened.push(tp);
+    const elsewhere: string[] = [];
+    tp.page.on('request', (r) => {
+      const { hostname, protocol } = new URL(r.url());
+      if (/^https?:$/.test(protocol) && hostname !== '127.0.0.1' && hostname !== 'localhost') elsewhere.push(r.url());
+    });
+    const before = h.stub.tileRequests.length;
+    await tp.page.evaluate(async (id) => {
+      window.__parlio!.Session.set('cardId', id);
+      await window.__parlio!.router.push('/viewCard');
+    }, card._id);
+    await tp.page.locator('.leaflet-tile-loaded').first().waitFor();
+    expect(h.stub.tileRequests.slice(before).every((p) => /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(p))).toBe(true);
+    expect(h.stub.tileRequests.length).toBeGreaterThan(before);
+    expect(elsewhere).toEqual([]);
+  });
+});
