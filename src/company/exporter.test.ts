@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { browserDownload, createExporter, toCsv, type ExporterDeps } from './exporter';
+import { browserDownload, createExporter, EXPORT_TEXTS, toCsv, type ExporterDeps } from './exporter';
 
 describe('toCsv', () => {
   it.each([
@@ -18,14 +18,15 @@ describe('toCsv', () => {
 });
 
 function fakeDeps(answer: () => Promise<unknown>) {
-  const deps: ExporterDeps & { calls: unknown[][]; alerts: string[]; files: [string, string][] } = {
-    calls: [], alerts: [], files: [],
+  const deps: ExporterDeps & { calls: unknown[][]; alerts: string[]; files: [string, string][]; notices: string[] } = {
+    calls: [], alerts: [], files: [], notices: [],
     call: (name, ...args) => {
       deps.calls.push([name, ...args]);
       return answer();
     },
     alert: (m) => void deps.alerts.push(m),
     download: (text, name) => void deps.files.push([name, text]),
+    notice: (m) => void deps.notices.push(m),
   };
   return deps;
 }
@@ -46,6 +47,42 @@ describe('MyAppExporter', () => {
     const deps = fakeDeps(async () => []);
     await createExporter(deps).exportCompanyContacts();
     expect(deps.files).toEqual([['contacts.csv', '']]);
+  });
+
+  it('one export at a time: a repeat joins the running one, another waits for it; both say so', async () => {
+    const answers: Array<(rows: unknown) => void> = [];
+    const deps = fakeDeps(() => new Promise((resolve) => answers.push(resolve)));
+    const exporter = createExporter(deps);
+    const first = exporter.exportCompanyContacts();
+    const repeat = exporter.exportCompanyContacts();
+    const other = exporter.exportContactOfUser('ann@x.io', 'Ann');
+    await Promise.resolve();
+    expect(deps.notices).toEqual([EXPORT_TEXTS.joined, EXPORT_TEXTS.queued]);
+    // The other one has not asked the server yet.
+    expect(deps.calls).toEqual([['exportCompanyContacts']]);
+    answers[0]([{ First: 'Co' }]);
+    await first;
+    await repeat;
+    await vi.waitFor(() => expect(deps.calls).toHaveLength(2));
+    answers[1]([{ First: 'Ann' }]);
+    await other;
+    expect(deps.files.map(([n]) => n)).toEqual(['contacts.csv', 'Ann.csv']);
+    // Once both are done, the next one starts at once, without a notice.
+    void exporter.exportCompanyContacts();
+    await vi.waitFor(() => expect(deps.calls).toHaveLength(3));
+    expect(deps.notices).toHaveLength(2);
+  });
+
+  it('a failed export lets the waiting one go on', async () => {
+    let n = 0;
+    const deps = fakeDeps(async () => {
+      if (n++ === 0) throw { error: 500, reason: 'Internal server error' };
+      return [{ First: 'Ann' }];
+    });
+    const exporter = createExporter(deps);
+    await Promise.all([exporter.exportCompanyContacts(), exporter.exportContactOfUser('ann@x.io')]);
+    expect(deps.alerts).toEqual(['Internal server error']);
+    expect(deps.files.map(([n]) => n)).toEqual(['contacts.csv']);
   });
 
   it('a server error is alerted and nothing is downloaded', async () => {

@@ -1,10 +1,12 @@
 /**
  * `MyAppExporter`: turns the contact rows the server computes into a CSV file
- * the browser downloads. It keeps no state between calls; every call asks the
- * server once and, on success, downloads once.
+ * the browser downloads. Every export asks the server once and, on success,
+ * downloads once. One export runs at a time: the same export asked for again
+ * while it runs joins it, another one waits for it; either says so.
  */
 import Papa from 'papaparse';
 import { call } from '../platform/ddp/client';
+import { toast } from '../platform/ui/toast';
 
 export type Row = Record<string, unknown>;
 
@@ -29,7 +31,14 @@ export interface ExporterDeps {
   alert(message: string): void;
   /** Hands the file to the browser. */
   download(text: string, fileName: string): void;
+  /** Tells the user what happens to an export asked for while another runs. */
+  notice(message: string): void;
 }
+
+export const EXPORT_TEXTS = {
+  joined: 'This export is already under way.',
+  queued: 'Another export is under way; this one follows it.',
+} as const;
 
 function errorText(error: unknown): string {
   if (error && typeof error === 'object') {
@@ -62,10 +71,29 @@ export const exporterDeps: ExporterDeps = {
   call: (name, ...args) => call(name, ...args) as Promise<unknown>,
   alert: (message) => window.alert(message),
   download: browserDownload,
+  notice: (message) => toast(message, 2000, 'rounded'),
 };
 
 export function createExporter(deps: ExporterDeps = exporterDeps) {
-  async function run(method: string, args: unknown[], fileName?: string): Promise<void> {
+  /** Exports running or waiting, by what they export. */
+  const underWay = new Map<string, Promise<void>>();
+  let last: Promise<void> = Promise.resolve();
+
+  function run(method: string, args: unknown[], fileName?: string): Promise<void> {
+    const key = JSON.stringify([method, args, fileName ?? null]);
+    const same = underWay.get(key);
+    if (same) {
+      deps.notice(EXPORT_TEXTS.joined);
+      return same;
+    }
+    if (underWay.size) deps.notice(EXPORT_TEXTS.queued);
+    const done = last.then(() => fetchAndDownload(method, args, fileName)).finally(() => underWay.delete(key));
+    underWay.set(key, done);
+    last = done.catch(() => {});
+    return done;
+  }
+
+  async function fetchAndDownload(method: string, args: unknown[], fileName?: string): Promise<void> {
     let rows: unknown;
     try {
       rows = await deps.call(method, ...args);

@@ -53,6 +53,7 @@ export const TEXTS = {
   noEmail: 'Your account has no e-mail address, so the card cannot be saved',
   notAPicture: 'This file is not a JPEG, PNG, GIF or WebP picture',
   tooLarge: (maxBytes: number) => `This picture is too large: the limit is ${formatBytes(maxBytes)}`,
+  cameraFailed: (reason: string) => `The camera could not take a picture: ${reason}`,
 } as const;
 
 function formatBytes(bytes: number): string {
@@ -240,6 +241,8 @@ export async function captureNewCard(
     try {
       picture = await requestPicture(rule.source, deps, options.quality ?? PICTURE_REQUEST.quality);
     } catch (e) {
+      // A desktop has no camera dialog of its own to tell the user why.
+      if (entry === 'desktopCamera') deps.toast(TEXTS.cameraFailed(message(e)), 2000, 'rounded red');
       if (rule.onFail === 'home') {
         deps.go('/');
         deps.reconnect();

@@ -214,11 +214,11 @@ describe.each(storeKinds)('accounts on %s', (kind) => {
     expect(s.outbox().filter((m) => m.to === 'agent@acme.example')).toHaveLength(1);
   });
 
-  it('resets a forgotten password by a single-use link and answers unknown addresses alike', async () => {
+  it('resets a forgotten password by a single-use link and refuses an unknown address without mailing', async () => {
     const c = await s.connect();
     await register(c, 'forgetful@example.com', 'oldpass');
     const count = s.outbox().length;
-    expect(await c.call('forgotPassword', { email: 'nobody.here@example.com' })).toEqual({ result: undefined });
+    expect((await c.call('forgotPassword', { email: 'nobody.here@example.com' })).error).toMatchObject({ error: 403, reason: 'User not found' });
     expect(s.outbox().length).toBe(count);
     expect(await c.call('forgotPassword', { email: ' Forgetful@example.com' })).toEqual({ result: undefined });
     const mail = s.outbox()[count];
@@ -272,16 +272,16 @@ describe.each(storeKinds)('accounts on %s', (kind) => {
     for (let i = 0; i <= LIMITS.mailsPerAddress.max; i++) answers.push((await c.call('forgotPassword', { email: 'flooded@example.com' })).error?.error);
     expect(answers).toEqual([...Array(LIMITS.mailsPerAddress.max).fill(undefined), 429]);
     expect(s.outbox().length).toBe(sent + LIMITS.mailsPerAddress.max);
-    // An unknown address is limited alike, so the limit tells nothing about which addresses exist.
+    // An unknown address is refused, and its refusals count towards the same limit.
     const unknown = [];
     for (let i = 0; i <= LIMITS.mailsPerAddress.max; i++) unknown.push((await (await s.connect()).call('forgotPassword', { email: 'ghost@example.com' })).error?.error);
-    expect(unknown).toEqual(answers);
+    expect(unknown).toEqual([...Array(LIMITS.mailsPerAddress.max).fill(403), 429]);
     // One connection cannot go on asking by changing the address.
     const d = await s.connect();
     const perConnection = [];
     for (let i = 0; i <= LIMITS.mailRequestsPerConnection.max; i++) perConnection.push((await d.call('forgotPassword', { email: `ghost${i}@example.com` })).error?.error);
     expect(perConnection.at(-1)).toBe(429);
-    expect(perConnection.slice(0, -1).every((e) => e === undefined)).toBe(true);
+    expect(perConnection.slice(0, -1).every((e) => e === 403)).toBe(true);
   });
 
   it('changes a password only with the right old one and ends the other logins', async () => {

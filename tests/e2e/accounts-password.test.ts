@@ -87,7 +87,8 @@ describe('forgotten and reset password', () => {
     await tp.page.getByText('SEND').click();
     await expect.poll(() => methods.includes('forgotPassword')).toBe(true);
     await expect.poll(() => tp.path()).toBe('/');
-    await expect.poll(async () => (await toasts(tp.page)).some((t) => /^(Email Sent\. Please check your email\.|Password Reset Error!!) \|/.test(t))).toBe(true);
+    // No account has that address.
+    await expect.poll(async () => (await toasts(tp.page)).some((t) => /^Password Reset Error!! \|/.test(t))).toBe(true);
   });
 
   it.each(['desktop', 'phone'] as const)('on a %s: the reset link refuses different passwords before their length, takes exactly 6 and ends signed out; the used link keeps the form', { timeout: 60_000 }, async (device) => {

@@ -200,6 +200,22 @@ describe('capture on the desktop', () => {
     expect(await session(page, 'imageId')).toBe(id);
   });
 
+  it('a camera that fails says why in a red toast and leaves the user home without a card', async () => {
+    const tp = await asClient();
+    const { page } = tp;
+    const before = (await localCards(page)).length;
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = async () => {
+        throw new DOMException('Permission denied', 'NotAllowedError');
+      };
+      void window.__parlio!.captureNewCard('desktopCamera');
+    });
+    await expect.poll(() => toasts(page)).toContain('The camera could not take a picture: Permission denied');
+    expect(await tp.path()).toBe('/');
+    expect((await localCards(page)).length).toBe(before);
+    await tp.context.close();
+  });
+
   it('a follow-up without its note alerts and keeps the screen; completed, it is stored without any calendar', async () => {
     const tp = await asClient();
     const { page } = tp;

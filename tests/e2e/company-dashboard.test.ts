@@ -105,6 +105,31 @@ describe('the company dashboard', () => {
     expect(text).not.toContain('Hidden');
   });
 
+  it('a second export asked for while the first runs joins it: one request, one file, and a toast says so', async () => {
+    const { page } = await dashboard();
+    const sent: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => {
+      const m = JSON.parse(String(f.payload));
+      if (m.msg === 'method') sent.push(m.method);
+    }));
+    // The page has its link already: watch a fresh one.
+    await page.reload();
+    await page.waitForSelector('.ca-dashboard .recent-list .company-card >> nth=3');
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    // Both clicks land before the server can answer the first.
+    await page.locator('.info-export').evaluate((el) => {
+      (el as HTMLElement).click();
+      (el as HTMLElement).click();
+    });
+    await expect.poll(() => page.locator('#toast-container .toast').allInnerTexts()).toContain('This export is already under way.');
+    await expect.poll(() => downloads).toEqual(['contacts.csv']);
+    // Another export afterwards goes through as usual.
+    await page.locator('.info-export').click();
+    await expect.poll(() => downloads).toEqual(['contacts.csv', 'contacts.csv']);
+    expect(sent.filter((m) => m === 'exportCompanyContacts')).toHaveLength(2);
+  });
+
   it('draws the company doughnut, the agent\'s once selected, and the company again from the menu', async () => {
     const { page } = await dashboard();
     await expect.poll(() => chart(page)).toBe('company 1,0,0,0');

@@ -71,17 +71,22 @@ export interface StubServices {
   geocodeRequests: URLSearchParams[];
   /** Bodies of every analytics hit, oldest first. */
   analyticsHits: Record<string, string>[];
+  /** Paths of every map tile asked for, oldest first (the test settings point the maps here). */
+  tileRequests: string[];
   /** The JSON the geocoder answers from now on. */
   setGeocodeReply(reply: unknown): void;
   close(): Promise<void>;
 }
 
 const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
+// One grey pixel.
+const TILE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4DgAA0ADPTMVxLQAAAABJRU5ErkJggg==', 'base64');
 
 export async function startStubServices(): Promise<StubServices> {
   let reply: unknown = { results: [{ formatted_address: GEOCODED_ADDRESS }], status: 'OK' };
   const geocodeRequests: URLSearchParams[] = [];
   const analyticsHits: Record<string, string>[] = [];
+  const tileRequests: string[] = [];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stub');
     if (req.method === 'OPTIONS') {
@@ -91,6 +96,11 @@ export async function startStubServices(): Promise<StubServices> {
     if (url.pathname === '/geocode') {
       geocodeRequests.push(url.searchParams);
       res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify(reply));
+      return;
+    }
+    if (url.pathname.startsWith('/tiles/')) {
+      tileRequests.push(url.pathname);
+      res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(TILE_PNG);
       return;
     }
     if (url.pathname === '/collect') {
@@ -111,6 +121,7 @@ export async function startStubServices(): Promise<StubServices> {
     url: `http://127.0.0.1:${port}`,
     geocodeRequests,
     analyticsHits,
+    tileRequests,
     setGeocodeReply(next) {
       reply = next;
     },
@@ -307,6 +318,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       geocodeUrl: `${stub.url}/geocode`,
       analyticsTrackerId: TRACKER_ID,
       analyticsEndpoint: `${stub.url}/collect`,
+      // Tests never fetch tiles from the network.
+      mapTilesUrl: `${stub.url}/tiles/{z}/{x}/{y}.png`,
       ...((options.settings?.public as object) ?? {}),
     },
   };

@@ -1,13 +1,14 @@
 /**
  * The map service behind a small interface: a map with a centre and zoom,
  * markers and circles. Leaflet draws it; its code is fetched on the first
- * `loadMapService()` and a second load does nothing. Tiles come only from a
- * configured tile address (public settings `mapTilesUrl`, a template with
- * {z}/{x}/{y} and an optional {key}, filled from `mapsBrowserKey`); without
- * one the map shows its markers on a plain ground and fetches nothing.
+ * `loadMapService()` and a second load does nothing. Tiles come from the
+ * source `tiles.ts` picks from the settings, with its credit line.
  */
 import { shallowRef } from 'vue';
 import { pageConfig } from '../settings/client';
+import { tileSource } from './tiles';
+
+export { DEFAULT_TILES_URL, TILES_OFF, tileOrigin, tileSource } from './tiles';
 
 export interface LatLng {
   lat: number;
@@ -83,12 +84,9 @@ export function positionOptions(latitude: unknown, longitude: unknown, zoom: num
   return { center: { lat, lng }, zoom };
 }
 
-/** The tile address with the browser key filled in; null when no tiles are configured. */
+/** The tile address with the browser key filled in; null when tiles are off. */
 export function tileTemplate(settings: Record<string, unknown> = pageConfig().public): string | null {
-  const url = settings.mapTilesUrl;
-  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return null;
-  const key = typeof settings.mapsBrowserKey === 'string' ? settings.mapsBrowserKey : '';
-  return url.replace('{key}', encodeURIComponent(key));
+  return tileSource(settings)?.url ?? null;
 }
 
 function markerIcon(leaflet: Leaflet, at: LatLng, circleScale?: number) {
@@ -119,9 +117,10 @@ function markerIcon(leaflet: Leaflet, at: LatLng, circleScale?: number) {
 export function createMap(el: HTMLElement, options: MapOptions): MapView {
   if (!L) throw new Error('The map service has not loaded');
   const leaflet = L;
-  const map = leaflet.map(el, { attributionControl: false }).setView([options.center.lat, options.center.lng], options.zoom);
-  const tiles = tileTemplate();
-  if (tiles) leaflet.tileLayer(tiles, { maxZoom: 19 }).addTo(map);
+  const tiles = tileSource(pageConfig().public);
+  const map = leaflet.map(el, { attributionControl: !!tiles?.attribution }).setView([options.center.lat, options.center.lng], options.zoom);
+  map.attributionControl?.setPrefix(false);
+  if (tiles) leaflet.tileLayer(tiles.url, { maxZoom: 19, attribution: tiles.attribution }).addTo(map);
   el.dataset.mapCenter = `${options.center.lat},${options.center.lng}`;
   el.dataset.mapZoom = String(options.zoom);
   return {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { createMap, loadMapService, mapServiceLoaded, positionOptions, tileTemplate } from './index';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setPageConfig } from '../settings/client';
+import { createMap, DEFAULT_TILES_URL, loadMapService, mapServiceLoaded, positionOptions, tileOrigin, tileSource, tileTemplate } from './index';
 
 describe('map options', () => {
   it.each([
@@ -17,11 +18,19 @@ describe('map options', () => {
 });
 
 describe('tiles', () => {
-  it('come only from a configured web address, with the browser key filled in', () => {
-    expect(tileTemplate({})).toBeNull();
-    expect(tileTemplate({ mapTilesUrl: 'javascript:alert(1)' })).toBeNull();
-    expect(tileTemplate({ mapTilesUrl: 'https://tiles.example/{z}/{x}/{y}.png?key={key}', mapsBrowserKey: 'a b&c' }))
-      .toBe('https://tiles.example/{z}/{x}/{y}.png?key=a%20b%26c');
+  it.each([
+    ['unset: OpenStreetMap with its credit', {}, DEFAULT_TILES_URL, /OpenStreetMap/, 'https://tile.openstreetmap.org'],
+    ['an empty text is unset', { mapTilesUrl: '' }, DEFAULT_TILES_URL, /OpenStreetMap/, 'https://tile.openstreetmap.org'],
+    ['another service, key filled in, its own credit', { mapTilesUrl: 'https://tiles.example/{z}/{x}/{y}.png?key={key}', mapsBrowserKey: 'a b&c', mapTilesAttribution: 'Example' },
+      'https://tiles.example/{z}/{x}/{y}.png?key=a%20b%26c', /^Example$/, 'https://tiles.example'],
+    ['"none" turns tiles off', { mapTilesUrl: 'none' }, null, null, null],
+    ['no web address: off, never a script', { mapTilesUrl: 'javascript:alert(1)' }, null, null, null],
+  ])('%s', (_, settings, url, attribution, origin) => {
+    const source = tileSource(settings);
+    expect(source?.url ?? null).toBe(url);
+    expect(tileTemplate(settings)).toBe(url);
+    if (attribution) expect(source?.attribution).toMatch(attribution);
+    expect(tileOrigin(settings)).toBe(origin);
   });
 });
 
@@ -35,6 +44,9 @@ describe('the map service', () => {
 });
 
 describe('a drawn map', () => {
+  beforeEach(() => setPageConfig({ public: { mapTilesUrl: 'none' } }));
+  afterEach(() => setPageConfig(undefined));
+
   it('holds markers and circles until they are removed', async () => {
     await loadMapService();
     const el = document.createElement('div');
@@ -50,8 +62,19 @@ describe('a drawn map', () => {
     circle.remove();
     expect(el.querySelectorAll('.map-marker')).toHaveLength(1);
     expect(el.querySelectorAll('.map-circle')).toHaveLength(0);
-    // No tile address configured: nothing is fetched.
+    // Tiles off: nothing is fetched and no credit line shows.
     expect(el.querySelectorAll('img.leaflet-tile')).toHaveLength(0);
+    expect(el.querySelector('.leaflet-control-attribution')).toBeNull();
+    map.destroy();
+  });
+
+  it('draws the tiles of the configured service with its credit line', async () => {
+    setPageConfig({ public: { mapTilesUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png', mapTilesAttribution: 'Test tiles' } });
+    await loadMapService();
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const map = createMap(el, { center: { lat: 25.2, lng: 55.27 }, zoom: 8 });
+    expect(el.querySelector('.leaflet-control-attribution')?.textContent).toBe('Test tiles');
     map.destroy();
   });
 });

@@ -15,7 +15,7 @@ import { enrollmentMail, resetPasswordMail, SITE_NAME, verificationMail } from '
 import type { ServerContext, ServerModule, Settings } from '../../server/context';
 import { userIsInRole } from '../roles';
 import { Users, type UserDoc, type UserEmail, type UserProfile } from '../users';
-import { takeOAuthCredential, oauthHttpHandler, verifyGoogleIdToken, type ServiceIdentity } from './oauth';
+import { offeredSignInServices, takeOAuthCredential, oauthHttpHandler, verifyGoogleIdToken, type ServiceIdentity } from './oauth';
 import { PASSWORD_MAX, checkPassword, hashPassword } from './passwords';
 import { RateLimiter } from './rate-limit';
 import { AddressQuota, LoginThrottle } from './throttle';
@@ -481,9 +481,11 @@ function registerMethods(): void {
       const conn = connectionOf(this);
       const address = normalizeEmail((options as { email: string }).email);
       await takeMailQuota(conn, address);
-      // Known and unknown addresses get the same answer.
+      // Registration already tells whether an address has an account, so an
+      // unknown one is refused plainly; the quota above still counts it.
       const user = await findUserByEmail(address);
-      if (user) await sendResetLink(user, address, 'reset');
+      if (!user) throw new MethodError(403, 'User not found');
+      await sendResetLink(user, address, 'reset');
     },
 
     async resetPassword(this: MethodContext, token: unknown, newPassword: unknown) {
@@ -591,6 +593,7 @@ export const accountsModule: ServerModule = {
       });
     }
     ctx.addHttpHandler(oauthHttpHandler(settings, ctx.log));
+    settings.public.signInServices = offeredSignInServices(settings);
     await ensureLoginEmailIndex(ctx.store, ctx.log);
   },
 };

@@ -82,6 +82,18 @@ function providerConfig(settings: Settings, service: OAuthService): ProviderConf
   };
 }
 
+/**
+ * The sign-ins this server can carry out, for the page configuration: a
+ * service's browser flow needs its client id and secret, the phone's Google
+ * sign-in an audience for its ID tokens ("googlePhone").
+ */
+export function offeredSignInServices(settings: Settings): string[] {
+  const offered: string[] = OAUTH_SERVICES.filter((service) => providerConfig(settings, service));
+  const clientId = settings.get<string>('oauth.google.clientId', '');
+  if (settings.get<string[]>('oauth.google.idTokenAudiences', clientId ? [clientId] : []).length) offered.push('googlePhone');
+  return offered;
+}
+
 interface PendingCredential {
   _id: string;
   secretHash: string;
