@@ -19,6 +19,7 @@ import { takeOAuthCredential, oauthHttpHandler, verifyGoogleIdToken, type Servic
 import { PASSWORD_MAX, checkPassword, hashPassword } from './passwords';
 import { RateLimiter } from './rate-limit';
 import { hashToken, newToken, TOKEN_PATTERN } from './tokens';
+import { LOGIN_BINDING, runSignOutHooks } from './sessions';
 import {
   EMAIL_MAX,
   assertPasswordRules,
@@ -105,7 +106,7 @@ interface Binding {
   hashedToken: string;
 }
 
-const BINDING = 'accounts.login';
+const BINDING = LOGIN_BINDING;
 const REGISTERED = 'accounts.registeredHere';
 
 /** The running server's accounts state (set up once per server). */
@@ -380,6 +381,7 @@ function registerMethods(): void {
       const conn = connectionOf(this);
       const binding = conn.data.get(BINDING) as Binding | undefined;
       if (binding) {
+        await runSignOutHooks(binding, live().log);
         await Users.update(
           { _id: binding.userId },
           { $pull: { 'services.resume.loginTokens': { hashedToken: binding.hashedToken } } },
