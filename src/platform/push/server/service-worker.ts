@@ -4,8 +4,9 @@
  * asks for it again on every check and so always runs the current one.
  */
 import type { HttpHandler } from '../../server/context';
+import { SERVICE_WORKER_PATH } from '../types';
 
-export const SERVICE_WORKER_PATH = '/push-sw.js';
+export { SERVICE_WORKER_PATH };
 
 /** Shows what the server pushed (title, text, image); a tap focuses an open app window or opens one. */
 export const SERVICE_WORKER_SOURCE = `'use strict';
