@@ -6,6 +6,7 @@
 import type { UserDoc } from '../platform/accounts/users';
 import { errorText } from '../platform/ddp/error-text';
 import { MIN_PASSWORD } from './validation';
+import { askWebPushPermission } from '../platform/push/client';
 
 export interface AccountsApi {
   /** Set as soon as a login succeeds, before the user record arrives. */
@@ -74,6 +75,8 @@ async function attempt(run: () => Promise<void>): Promise<unknown> {
 // ---- sign-in -------------------------------------------------------------
 
 export async function signInWithPassword(deps: AccountDeps, email: string, password: string): Promise<void> {
+  // Still inside the press of the button, as browsers want for the question.
+  askWebPushPermission();
   deps.go('/loading');
   const error = await attempt(() => deps.accounts.loginWithPassword(email, password));
   if (error) {

@@ -198,6 +198,34 @@ describe('start-up keys and services', () => {
     ]);
   });
 
+  it('in a browser hands each signed-in user the Web Push subscription, once the server has a key', async () => {
+    const subscription = { endpoint: 'https://push.test/sub-1', keys: { p256dh: 'p', auth: 'a' } };
+    const web = { available: () => true, askPermission: vi.fn(), start: vi.fn(async (_key: string, deliver: (s: typeof subscription) => void) => deliver(subscription)) };
+    const browser = makeDeps(createBrowserDevice('desktop'));
+    await registerPush(browser, pushOptions(), web);
+    expect(web.start).not.toHaveBeenCalled();
+
+    setPageConfig({ public: { vapidPublicKey: 'server-key' } });
+    try {
+      await registerPush(makeDeps(phone.device), pushOptions(), web);
+      expect(web.start).not.toHaveBeenCalled();
+      await registerPush(browser, pushOptions(), web);
+    } finally {
+      setPageConfig(undefined);
+    }
+    expect(web.start).toHaveBeenCalledWith('server-key', expect.any(Function));
+    // A sign-out releases the device on the server, so signing in again sends it again.
+    for (const user of ['u1', 'u2', null, 'u2']) {
+      userId.value = user;
+      await nextTick();
+    }
+    expect(vi.mocked(browser.call).mock.calls).toEqual([
+      ['registerPushToken', subscription.endpoint, 'web', subscription.keys],
+      ['registerPushToken', subscription.endpoint, 'web', subscription.keys],
+      ['registerPushToken', subscription.endpoint, 'web', subscription.keys],
+    ]);
+  });
+
   it('keeps the login token in resumetoken.txt of the app data directory on the phone', async () => {
     useDeviceLoginTokenStore(phone.device);
     await tokenStore.current!.set('tok-1');

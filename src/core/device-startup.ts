@@ -2,14 +2,16 @@
  * What the app does with the phone at start-up: position tracking with reverse
  * geocoding (also in browsers), and inside the phone wrapper the back button
  * with its quit dialog, pause and resume, the `installed` key, location
- * services and push registration. The start-up sequence calls these in order.
+ * services; push registration (the phone's own, or Web Push in a browser).
+ * The start-up sequence calls these in order.
  *
- * Public settings read: `geocodeUrl`, `geocodeKey`, `pushSenderId`.
+ * Public settings read: `geocodeUrl`, `geocodeKey`, `pushSenderId`, `vapidPublicKey`.
  */
 import { watch } from 'vue';
 import { device as defaultDevice, type Device, type GeoPosition, type PushOptions } from '../platform/device';
 import { reverseGeocode } from '../platform/geocode';
 import type { PushPlatform } from '../platform/push/types';
+import { webPush, type WebPush } from '../platform/push/client';
 import { pageConfig } from '../platform/settings/client';
 import { Session } from '../platform/session';
 import { call, disconnect, reconnect } from '../platform/ddp/client';
@@ -183,34 +185,52 @@ export function pushOptions(): PushOptions {
 }
 
 /**
- * Registers for push and hands the device's token to the server for the
- * signed-in user — again whenever another user signs in, since a token sent
- * while nobody is signed in would be refused and lost.
+ * Hands a device token to the server for the signed-in user — again at every
+ * sign-in, since a token sent while nobody is signed in would be refused and
+ * lost, and a sign-out releases the device on the server. Returns the
+ * watcher's stop.
+ */
+function sendTokenForEachUser(deps: StartupDeps, args: unknown[]): () => void {
+  let sentFor: string | null = null;
+  return watch(
+    () => deps.userId(),
+    (userId) => {
+      if (!userId) sentFor = null;
+      if (!userId || userId === sentFor) return;
+      sentFor = userId;
+      deps.call('registerPushToken', ...args).catch((e: unknown) => {
+        sentFor = null;
+        deps.log(e);
+      });
+    },
+    { immediate: true },
+  );
+}
+
+/**
+ * Push registration: the phone wrapper's own push on the phone; in a browser
+ * that supports it, Web Push with the server's public key (the subscription
+ * follows once notifications are allowed).
  */
 export function registerPush(
   deps: StartupDeps = defaultDeps(),
   options: PushOptions = pushOptions(),
+  web: WebPush = webPush,
 ): Promise<void> {
   const { device, log } = deps;
-  if (!device.registerPush) return Promise.resolve();
-  return device.registerPush(options).then(
-    (token) => {
-      let sentFor: string | null = null;
-      watch(
-        () => deps.userId(),
-        (userId) => {
-          if (!userId || userId === sentFor) return;
-          sentFor = userId;
-          deps.call('registerPushToken', token, PUSH_PLATFORM[device.platform]).catch((e: unknown) => {
-            sentFor = null;
-            log(e);
-          });
-        },
-        { immediate: true },
-      );
-    },
-    (e: Error) => log(e.message),
-  );
+  if (device.registerPush) {
+    return device.registerPush(options).then(
+      (token) => void sendTokenForEachUser(deps, [token, PUSH_PLATFORM[device.platform]]),
+      (e: Error) => log(e.message),
+    );
+  }
+  const publicKey = publicText('vapidPublicKey');
+  if (device.isOnDevice || !publicKey) return Promise.resolve();
+  let stopPrevious: (() => void) | undefined;
+  return web.start(publicKey, (subscription) => {
+    stopPrevious?.();
+    stopPrevious = sendTokenForEachUser(deps, [subscription.endpoint, 'web', subscription.keys]);
+  });
 }
 
 /** On the phone the login token lives in a file of the app's data directory. */

@@ -8,6 +8,7 @@ import { Accounts } from '../platform/accounts/client';
 import { loginEmail, type UserDoc } from '../platform/accounts/users';
 import { device, type PictureOptions, type PictureSource } from '../platform/device';
 import { confirmBox } from '../platform/ui/confirm';
+import { askWebPushPermission } from '../platform/push/client';
 import { newCardId } from '../core/ids';
 import { parseImageDataUri, pictureRules } from '../core/methods/common';
 import { cardLinkDeps, type CardLinkDeps } from './card-link';
@@ -222,6 +223,8 @@ export interface CaptureOptions {
 export async function captureNewCard(
   entry: CaptureEntry, options: CaptureOptions = {}, deps: CaptureDeps = captureDeps,
 ): Promise<void> {
+  // The first capture's press is the other gesture notifications may be asked in.
+  askWebPushPermission();
   const rule = ENTRY_RULES[entry];
   if (entry === 'menuAlbum' && !deps.isOnDevice()) return;
   if (rule.needsProfile && !deps.user()?.profile) return;

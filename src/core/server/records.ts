@@ -8,7 +8,7 @@ import { installServerHooks, setPictureRules } from '../methods/index';
 import { DEFAULT_MAX_PICTURE_BYTES } from '../methods/common';
 import { bucketHttpHandler, createBucket, LocalBucket } from '../../platform/bucket/server';
 import { mailerFor } from '../../platform/mail/server';
-import { pushLogTransport, sendPush, setPushTransport } from '../../platform/push/server';
+import { sendPush, setUpPush } from '../../platform/push/server';
 import type { ServerModule } from '../../platform/server/context';
 import { deleteFromBucket, uploadPicture } from './operations';
 import { registerPublications } from './publications';
@@ -31,7 +31,7 @@ export const recordsModule: ServerModule = {
     setPictureRules({ bucketUrl: bucket.baseUrl, maxPictureBytes });
     ctx.settings.public.bucketUrl = bucket.baseUrl;
     ctx.settings.public.maxPictureBytes = maxPictureBytes;
-    setPushTransport(pushLogTransport(ctx.settings.dataDir));
+    await setUpPush(ctx);
     installServerHooks({
       deleteFromBucket,
       chatNotification: (agentId, text) => sendPush({ userId: agentId, title: 'Parlio', text }),

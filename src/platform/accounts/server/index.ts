@@ -20,6 +20,7 @@ import { PASSWORD_MAX, checkPassword, hashPassword } from './passwords';
 import { RateLimiter } from './rate-limit';
 import { AddressQuota, LoginThrottle } from './throttle';
 import { hashToken, newToken, TOKEN_PATTERN } from './tokens';
+import { LOGIN_BINDING, runSignOutHooks } from './sessions';
 import {
   EMAIL_MAX,
   assertPasswordRules,
@@ -108,7 +109,7 @@ interface Binding {
   hashedToken: string;
 }
 
-const BINDING = 'accounts.login';
+const BINDING = LOGIN_BINDING;
 const REGISTERED = 'accounts.registeredHere';
 
 /** The running server's accounts state (set up once per server). */
@@ -390,6 +391,7 @@ function registerMethods(): void {
       const conn = connectionOf(this);
       const binding = conn.data.get(BINDING) as Binding | undefined;
       if (binding) {
+        await runSignOutHooks(binding, live().log);
         await Users.update(
           { _id: binding.userId },
           { $pull: { 'services.resume.loginTokens': { hashedToken: binding.hashedToken } } },

@@ -1,56 +1,27 @@
 /**
- * Push notifications: one transport interface; by default every notification
- * is appended as a JSON line to `<dataDir>/push.log`. Devices register their
- * tokens against the signed-in user with `registerPushToken`.
+ * Push notifications: one transport for every send. By default two run side
+ * by side: the log (`<data>/push.log`, the phone wrapper's tokens have no
+ * service to reach here) and Web Push to every browser subscription. Devices
+ * register against the signed-in user with `registerPushToken`; a sign-out
+ * releases the device that signed out.
  */
-import { appendFile, mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { check, Match } from '../../ddp/check';
 import { MethodError, serverOnly, type MethodContext } from '../../ddp/methods';
-import { Collection } from '../../store/collection';
+import { loginSessionOf, onSignOut } from '../../accounts/server/sessions';
+import type { ServerContext } from '../../server/context';
 import { PUSH_PLATFORMS, type PushPlatform } from '../types';
+import { assertWebSubscription, devicesOf, dropGoneDevice, registerDevice, releaseDevicesOf } from './devices';
+import { serviceWorkerHandler } from './service-worker';
+import { FanOutTransport, pushLogTransport, type PushNotification, type PushTransport, type WebPushKeys } from './transport';
+import { vapidIdentity } from './vapid';
+import { WebPushTransport } from './web-push';
 
-export interface PushNotification {
-  userId: string;
-  title: string;
-  text: string;
-  /** An image address to show with the notification. */
-  image?: string;
-}
-
-export interface PushDevice {
-  token: string;
-  platform: PushPlatform;
-}
-
-export interface PushTransport {
-  /** Sends to the user's devices; throws when it could not be handed on. */
-  send(notification: PushNotification, devices: PushDevice[]): Promise<void>;
-}
-
-interface PushTokenDoc {
-  /** The device token itself: one device belongs to one user at a time. */
-  _id: string;
-  userId: string;
-  platform: PushPlatform;
-  updatedAt: Date;
-  [key: string]: unknown;
-}
-
-/** Server-only records: never published. */
-export const PushTokens = new Collection<PushTokenDoc>('pushTokens');
-
-export class LogPushTransport implements PushTransport {
-  constructor(readonly file: string) {}
-
-  async send(notification: PushNotification, devices: PushDevice[]): Promise<void> {
-    await mkdir(path.dirname(this.file), { recursive: true });
-    const line = JSON.stringify({
-      at: new Date().toISOString(), ...notification, devices: devices.map((d) => d.platform),
-    });
-    await appendFile(this.file, `${line}\n`, { mode: 0o600 });
-  }
-}
+export { PushTokens } from './devices';
+export { SERVICE_WORKER_PATH } from './service-worker';
+export {
+  FanOutTransport, LogPushTransport, pushLogTransport,
+  type PushDevice, type PushNotification, type PushTransport, type WebPushKeys,
+} from './transport';
 
 let transport: PushTransport | null = null;
 
@@ -58,24 +29,46 @@ export function setPushTransport(next: PushTransport | null): void {
   transport = next;
 }
 
-export function pushLogTransport(dataDir: string): LogPushTransport {
-  return new LogPushTransport(path.join(dataDir, 'push.log'));
-}
-
 /** Sends a notification to every device registered for the user. */
 export async function sendPush(notification: PushNotification): Promise<void> {
   if (!transport) throw new Error('push is not configured');
-  const devices = (await PushTokens.find({ userId: notification.userId }).fetch())
-    .map((d) => ({ token: d._id, platform: d.platform }));
-  await transport.send(notification, devices);
+  await transport.send(notification, await devicesOf(notification.userId));
 }
 
+/**
+ * The server's push: the transports from the settings, the VAPID public key in
+ * the page configuration and the service worker at the app's root.
+ */
+export async function setUpPush(ctx: ServerContext): Promise<void> {
+  const { settings } = ctx;
+  const transports: PushTransport[] = [];
+  if (settings.get<boolean>('push.log', true)) transports.push(pushLogTransport(settings.dataDir));
+  const vapid = await vapidIdentity(settings);
+  transports.push(new WebPushTransport({
+    vapid,
+    onGone: dropGoneDevice,
+    log: ctx.log,
+  }));
+  setPushTransport(new FanOutTransport(transports));
+  settings.public.vapidPublicKey = vapid.publicKey;
+  ctx.addHttpHandler(serviceWorkerHandler);
+}
+
+onSignOut(releaseDevicesOf);
+
+const WEB_KEYS = { p256dh: Match.NonEmptyString(200), auth: Match.NonEmptyString(100) };
+
 serverOnly({
-  async registerPushToken(this: MethodContext, token: unknown, platform: unknown) {
+  async registerPushToken(this: MethodContext, token: unknown, platform: unknown, keys: unknown) {
     check(token, Match.NonEmptyString(4_096));
     check(platform, Match.OneOf(...PUSH_PLATFORMS));
+    check(keys, platform === 'web' ? WEB_KEYS : undefined);
     if (!this.userId) throw new MethodError(401, 'You must be signed in');
-    const $set = { userId: this.userId, platform, updatedAt: new Date() };
-    await PushTokens.upsert({ _id: token }, { $set });
+    if (platform === 'web') assertWebSubscription(token as string, keys as WebPushKeys);
+    await registerDevice(
+      { token: token as string, platform: platform as PushPlatform, ...(keys ? { keys: keys as WebPushKeys } : {}) },
+      this.userId,
+      loginSessionOf(this.connection),
+    );
   },
 });
