@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ParlioServer } from '../../src/core/server/app';
-import { serverOnly } from '../../src/platform/ddp/methods';
+import { serverOnly, type MethodContext } from '../../src/platform/ddp/methods';
 import { publish } from '../../src/platform/ddp/server';
 import { DEFAULT_SESSION_LIMITS } from '../../src/platform/ddp/server/limits';
 import type { DDPError } from '../../src/platform/ddp/protocol';
@@ -22,7 +22,7 @@ serverOnly({
   async limitsWait() {
     await gate;
   },
-  async limitsActAs(this: { setUserId(id: string | null): Promise<void> }, id: string) {
+  async limitsActAs(this: MethodContext, id: string) {
     await this.setUserId(id);
   },
 });
