@@ -120,6 +120,11 @@ export function snapshot(name: string): Doc[] {
   return connection().store.snapshot(name);
 }
 
+/** The record came from the device's storage and the server has not sent its own copy yet. */
+export function isLocalOnly(name: string, id: string): boolean {
+  return connection().store.isLocalOnly(name, id);
+}
+
 export function dropLocalOnly(name: string): void {
   connection().dropLocalOnly(name);
 }
