@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserDoc } from '../platform/accounts/users';
 import type { PictureOptions } from '../platform/device';
-import { captureNewCard, retakeCard, type CaptureDeps, type CaptureEntry } from './capture';
+import { captureNewCard, retakeCard, TEXTS, type CaptureDeps, type CaptureEntry } from './capture';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcG';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
@@ -110,13 +110,21 @@ describe('captureNewCard', () => {
     expect(f.session.has('imageId')).toBe(false);
   });
 
-  it('asks nothing of the camera for a user without a profile on the phone entries; the desktop entry goes ahead', async () => {
-    const bare: UserDoc = { _id: 'u1', emails: [{ address: 'ann@x.io', verified: true }] };
+  it.each<[string, UserDoc | null, string]>([
+    ['a user whose record has no profile', { _id: 'u1', emails: [{ address: 'ann@x.io', verified: true }] }, TEXTS.noProfile],
+    ['nobody signed in', null, TEXTS.notSignedIn],
+  ])('asks nothing of the camera on the phone entries for %s, and a red toast says why', async (_, who, text) => {
     for (const entry of ['sheetCamera', 'sheetAlbum', 'menuCamera', 'menuAlbum'] as CaptureEntry[]) {
-      const f = fake({ user: bare });
+      const f = fake({ user: who });
       await captureNewCard(entry, {}, f.deps);
       expect(f.pictures).toEqual([]);
+      expect(f.toasts, entry).toEqual([[text, 2000, 'rounded red']]);
+      expect(f.calls).toEqual([]);
     }
+  });
+
+  it('the desktop camera goes ahead for a user without a profile', async () => {
+    const bare: UserDoc = { _id: 'u1', emails: [{ address: 'ann@x.io', verified: true }] };
     const f = fake({ user: bare });
     await captureNewCard('desktopCamera', {}, f.deps);
     expect(f.pictures).toHaveLength(1);
@@ -174,11 +182,11 @@ describe('captureNewCard', () => {
       expect(f.toasts.map((t) => t[0])).toEqual(toastText ? [toastText] : []);
     });
 
-    it('the home sheet ignores a file while nobody is signed in', async () => {
+    it('the home sheet makes no card of a file while nobody is signed in, and says why', async () => {
       const f = fake({ user: null });
       await captureNewCard('sheetFile', { file: new Blob(['x']) }, f.deps);
       expect(f.calls).toEqual([]);
-      expect(f.toasts).toEqual([]);
+      expect(f.toasts).toEqual([[TEXTS.notSignedIn, 2000, 'rounded red']]);
     });
   });
 });

@@ -53,6 +53,8 @@ export const TEXTS = {
   noName: 'Add your name to your profile before capturing a card',
   noEmail: 'Your account has no e-mail address, so the card cannot be saved',
   notAPicture: 'This file is not a JPEG, PNG, GIF or WebP picture',
+  notSignedIn: 'You are not signed in, so the card cannot be saved',
+  noProfile: 'Your profile is not on this device yet: connect to the server once, then capture',
   tooLarge: (maxBytes: number) => `This picture is too large: the limit is ${formatBytes(maxBytes)}`,
   cameraFailed: (reason: string) => `The camera could not take a picture: ${reason}`,
 } as const;
@@ -182,6 +184,14 @@ function ownerOrRefusal(deps: CaptureDeps): Owner | null {
   return { name, email, companyName: user?.profile?.companyName };
 }
 
+/** Whether a capture may start; if not, a red toast says why. */
+function startRefusal(deps: CaptureDeps): boolean {
+  const user = deps.user();
+  if (user?.profile) return true;
+  deps.toast(user ? TEXTS.noProfile : TEXTS.notSignedIn, 2000, 'rounded red');
+  return false;
+}
+
 /**
  * Stores the capture in `photo` and a new card id in `imageId` and inserts
  * the card; `afterInsert` is the insert's callback.
@@ -227,7 +237,7 @@ export async function captureNewCard(
   askWebPushPermission();
   const rule = ENTRY_RULES[entry];
   if (entry === 'menuAlbum' && !deps.isOnDevice()) return;
-  if (rule.needsProfile && !deps.user()?.profile) return;
+  if (rule.needsProfile && !startRefusal(deps)) return;
   if (rule.disables && !pressCaptureControl(options.control, deps)) return;
   options.beforePicture?.();
 
@@ -236,7 +246,10 @@ export async function captureNewCard(
     const file = options.file !== undefined ? options.file : await deps.pickImageFile();
     if (!file) return;
     // The home's file entry ignores a file chosen by nobody.
-    if (entry === 'sheetFile' && !deps.user()) return;
+    if (entry === 'sheetFile' && !deps.user()) {
+      deps.toast(TEXTS.notSignedIn, 2000, 'rounded red');
+      return;
+    }
     const read = await readPictureFile(file, deps);
     if (!read) return;
     picture = read;

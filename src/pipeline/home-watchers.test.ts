@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive, shallowRef } from 'vue';
 import { LocalStore } from '../platform/store/local';
 import type { UserDoc } from '../platform/accounts/users';
 import type { AuthorizationStatus, ContactsService, PhoneContact } from '../platform/device';
 import type { PhotoDoc } from '../core/collections';
 import type { ContactsDeps } from '../book/phone-contacts';
-import { createHomeWatchers, type HomeWatchers } from './home-watchers';
+import { createHomeWatchers, UPLOAD_RETRY, type HomeWatchers } from './home-watchers';
 
 const ME = 'me@parlio.test';
 const OTHER = 'other@parlio.test';
@@ -29,6 +29,8 @@ function fixture(options: { contacts?: boolean; onDevice?: boolean; permission?:
   const store = new LocalStore();
   const link = reactive({ connected: true, status: 'connected', retryCount: 0 });
   const me = shallowRef<UserDoc | null>(user('u1', ME));
+  /** Cards loaded from the phone's storage whose server copy has not arrived. */
+  const localOnly = new Set<string>();
   const session = reactive<Record<string, unknown>>({ language: 'english' });
   const calls: Call[] = [];
   const logs: unknown[][] = [];
@@ -77,6 +79,7 @@ function fixture(options: { contacts?: boolean; onDevice?: boolean; permission?:
     user: () => me.value,
     status: () => link,
     cards: (selector) => store.find<PhotoDoc>('photo', selector),
+    serverHas: (id) => !localOnly.has(id),
     call: (name, ...args) => record(name, args),
     getSession: (key) => session[key],
     setSession: (key, value) => void (session[key] = value),
@@ -89,12 +92,13 @@ function fixture(options: { contacts?: boolean; onDevice?: boolean; permission?:
   });
   started.push(watchers);
   const named = (name: string) => calls.filter((c) => c.name === name).map((c) => c.args[0]);
-  return { store, link, me, session, calls, logs, toasts, saves, asked, watchers, named };
+  return { store, link, me, localOnly, session, calls, logs, toasts, saves, asked, watchers, named };
 }
 
 const started: HomeWatchers[] = [];
 afterEach(() => {
   for (const w of started.splice(0)) w.stopAll();
+  vi.useRealTimers();
 });
 
 async function settle(): Promise<void> {
@@ -157,6 +161,95 @@ describe('retryPendingUploads', () => {
     expect(f.named('startedUpload')).toEqual([a._id]);
   });
 
+  it('calls once per card while its calls are under way, though their local effects bring more runs', async () => {
+    const f = fixture();
+    const a = card({ status: 'pending' });
+    f.store.insert('photo', a);
+    f.watchers.retryPendingUploads();
+    await settle();
+    // What the stub of startedUpload does, and any other change of the card or the link.
+    f.store.update('photo', a._id, { $set: { status: 'uploading' } });
+    await settle();
+    f.link.status = 'connecting';
+    f.link.retryCount = 1;
+    await settle();
+    expect(f.named('startedUpload')).toEqual([a._id]);
+
+    f.calls[0].cb!(undefined, 1);
+    expect(f.named('uploadToS3Server')).toEqual([a._id]);
+    f.store.update('photo', a._id, { $set: { notes: 'n' } });
+    await settle();
+    expect(f.named('startedUpload')).toEqual([a._id]);
+  });
+
+  it('leaves a card from the phone\'s storage alone until the server has sent its own copy', async () => {
+    const f = fixture();
+    const stored = card({ status: 'pending' });
+    const known = card({ status: 'pending' });
+    f.store.insert('photo', stored);
+    f.store.insert('photo', known);
+    f.localOnly.add(stored._id);
+    f.watchers.retryPendingUploads();
+    await settle();
+    expect(f.named('startedUpload')).toEqual([known._id]);
+
+    // The replayed insert has landed and the server's copy arrives, still waiting for its upload.
+    f.localOnly.delete(stored._id);
+    f.store.update('photo', stored._id, { $set: { status: 'uploading' } });
+    await settle();
+    expect(f.named('startedUpload')).toEqual([known._id, stored._id]);
+  });
+
+  it('tries a refused card again only after a growing pause, a few times per connection', async () => {
+    vi.useFakeTimers();
+    const f = fixture();
+    const a = card({ status: 'pending' });
+    f.store.insert('photo', a);
+    f.watchers.retryPendingUploads();
+    await settle();
+    const refuseLast = (name: string) => [...f.calls].reverse().find((c) => c.name === name)!.cb!({ error: 404, reason: 'No such card' });
+
+    const pauses: number[] = [];
+    let last = Date.now();
+    for (let i = 0; i < UPLOAD_RETRY.attempts; i++) {
+      const before = f.named('startedUpload').length;
+      // Runs brought by the refusal's own effect call nothing.
+      if (i % 2) {
+        refuseLast('startedUpload');
+      } else {
+        f.calls[f.calls.length - 1].cb!(undefined, 1);
+        refuseLast('uploadToS3Server');
+      }
+      f.store.update('photo', a._id, { $set: { status: 'pending' } });
+      await settle();
+      expect(f.named('startedUpload')).toHaveLength(before);
+      if (i === UPLOAD_RETRY.attempts - 1) break;
+      while (f.named('startedUpload').length === before) {
+        await vi.advanceTimersByTimeAsync(250);
+        await settle();
+      }
+      pauses.push(Date.now() - last);
+      last = Date.now();
+    }
+    expect(pauses).toEqual([...pauses].sort((x, y) => x - y));
+    expect(pauses[0]).toBeGreaterThanOrEqual(UPLOAD_RETRY.firstDelayMs);
+    expect(pauses[pauses.length - 1]).toBeGreaterThan(pauses[0]);
+
+    // Given up for this connection: a long wait brings nothing.
+    const total = f.named('startedUpload').length;
+    expect(total).toBe(UPLOAD_RETRY.attempts);
+    await vi.advanceTimersByTimeAsync(10 * UPLOAD_RETRY.maxDelayMs);
+    await settle();
+    expect(f.named('startedUpload')).toHaveLength(total);
+
+    // A new connection: one more try.
+    f.link.connected = false;
+    await settle();
+    f.link.connected = true;
+    await settle();
+    expect(f.named('startedUpload')).toHaveLength(total + 1);
+  });
+
   it('is one watcher however often it is started, and follows the user who signs in', async () => {
     const f = fixture();
     f.me.value = null;
@@ -199,6 +292,21 @@ describe('autoSaveContactsTracker', () => {
     f.saves[0].resolve();
     await settle();
     expect(f.named('export_card')).toEqual([wanted._id]);
+  });
+
+  it('waits for the server\'s copy of a card from the phone\'s storage, which may have been exported since', async () => {
+    const f = fixture();
+    const a = card({ status: 'Done', autosave: true, exported: 'false' });
+    f.localOnly.add(a._id);
+    f.store.insert('photo', a);
+    f.watchers.autoSaveContactsTracker();
+    await settle();
+    expect(f.saves).toHaveLength(0);
+    f.localOnly.delete(a._id);
+    f.store.update('photo', a._id, { $set: { exported: 'true' } });
+    await settle();
+    expect(f.saves).toHaveLength(0);
+    expect(f.calls).toEqual([]);
   });
 
   it('tries a card again at the next run after the phone refused it, and never saves a card twice', async () => {
@@ -300,15 +408,23 @@ describe('applyDefaultLanguage', () => {
 });
 
 describe('startHomeWatchers', () => {
-  it('starts one watcher of each kind however often the phone home shows, and registers the phone each time', async () => {
+  it('starts one watcher of each kind however often the phone home shows, and registers the phone once per user', async () => {
     const f = fixture();
     for (let i = 0; i < 5; i++) f.watchers.startHomeWatchers({ phone: true });
     await settle();
     expect(f.watchers.running()).toEqual({ uploads: true, autoSave: true, language: true });
     expect(f.calls.filter((c) => c.name === 'defaultLanguage')).toHaveLength(1);
-    const registered = f.calls.filter((c) => c.name === 'addDeviceDet');
-    expect(registered).toHaveLength(5);
-    expect(registered[0].args).toEqual(['u1', [expect.objectContaining({ uuid: 'u-1' })]]);
+    const registered = () => f.calls.filter((c) => c.name === 'addDeviceDet');
+    expect(registered()).toHaveLength(1);
+    expect(registered()[0].args).toEqual(['u1', [expect.objectContaining({ uuid: 'u-1' })]]);
+
+    // A refused registration is sent again at the next showing; another user gets their own.
+    registered()[0].cb!({ error: 500, reason: 'storage' });
+    f.watchers.startHomeWatchers({ phone: true });
+    f.watchers.startHomeWatchers({ phone: true });
+    f.me.value = user('u2', OTHER);
+    f.watchers.startHomeWatchers({ phone: true });
+    expect(registered().map((c) => c.args[0])).toEqual(['u1', 'u1', 'u2']);
   });
 
   it('registers no device from a browser or while signed out', async () => {

@@ -8,8 +8,8 @@
  * reads the current user and the local store anew at every run. Only the
  * automatic saving stops itself; the next start request starts it again.
  */
-import { effectScope, watch, type EffectScope, type WatchStopHandle } from 'vue';
-import { call, status } from '../platform/ddp/client';
+import { effectScope, shallowRef, watch, type EffectScope, type WatchStopHandle } from 'vue';
+import { call, isLocalOnly, status } from '../platform/ddp/client';
 import { Accounts } from '../platform/accounts/client';
 import { loginEmail, type UserDoc } from '../platform/accounts/users';
 import { local } from '../platform/store/local';
@@ -26,12 +26,24 @@ export const UPLOAD_STATUSES = ['pending', 'uploading'] as const;
 export const AUTOSAVE_SAVE_FAILED = 'Error in saving contact :';
 export const UPLOADED_TEXT = 'Image successfully uploaded to s3';
 
+/**
+ * A card whose upload was refused is tried again after a growing pause, a few
+ * times per connection; the next connection gives it a fresh start.
+ */
+export const UPLOAD_RETRY = { attempts: 4, firstDelayMs: 2000, maxDelayMs: 30_000 } as const;
+
 export interface WatcherDeps {
   userId(): string | null;
   user(): UserDoc | null;
   status(): Readonly<{ connected: boolean; status: string; retryCount: number }>;
   /** Reactive read of the local store's cards. */
   cards(selector: Selector): PhotoDoc[];
+  /**
+   * Whether the server sent its own copy of the card. A card loaded from the
+   * phone's storage at start is not known to be on the server until then: its
+   * stored insert may still be on its way.
+   */
+  serverHas(cardId: string): boolean;
   call(name: string, ...args: unknown[]): void;
   getSession(key: string): unknown;
   setSession(key: string, value: unknown): void;
@@ -46,6 +58,7 @@ export const watcherDeps: WatcherDeps = {
   user: () => Accounts.user(),
   status: () => status(),
   cards: (selector) => local(Photo).find(selector),
+  serverHas: (cardId) => !isLocalOnly(Photo.name, cardId),
   call: (name, ...args) => void call(name, ...args),
   getSession: (key) => Session.get(key),
   setSession: (key, value) => Session.set(key, value),
@@ -112,6 +125,36 @@ export function createHomeWatchers(deps: WatcherDeps = watcherDeps): HomeWatcher
     return loginEmail(deps.user());
   }
 
+  // Upload chains under way, and refused cards with the time of their next try.
+  const uploading = new Set<string>();
+  const refused = new Map<string, { count: number; retryAt: number }>();
+  const retryTick = shallowRef(0);
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let wasConnected = false;
+
+  function planRetry(): void {
+    clearTimeout(retryTimer);
+    const now = Date.now();
+    const due = [...refused.values()].filter((r) => r.count < UPLOAD_RETRY.attempts).map((r) => r.retryAt);
+    if (!due.length) return;
+    retryTimer = setTimeout(() => retryTick.value++, Math.max(0, Math.min(...due) - now));
+  }
+
+  function uploadRefused(id: string, error: unknown): void {
+    uploading.delete(id);
+    deps.log(error);
+    const count = (refused.get(id)?.count ?? 0) + 1;
+    const pause = Math.min(UPLOAD_RETRY.maxDelayMs, UPLOAD_RETRY.firstDelayMs * 2 ** (count - 1));
+    refused.set(id, { count, retryAt: Date.now() + pause });
+    planRetry();
+  }
+
+  function mayUpload(id: string): boolean {
+    if (uploading.has(id) || !deps.serverHas(id)) return false;
+    const r = refused.get(id);
+    return !r || (r.count < UPLOAD_RETRY.attempts && Date.now() >= r.retryAt);
+  }
+
   function retryPendingUploads(): void {
     if (uploads) return;
     uploads = start(
@@ -120,20 +163,31 @@ export function createHomeWatchers(deps: WatcherDeps = watcherDeps): HomeWatcher
         // Every part of the link's state is read, so every change of it brings a run.
         const link = { connected: s.connected, status: s.status, retryCount: s.retryCount };
         const selector = uploadSetSelector(ownEmail());
-        return { link, cards: selector ? deps.cards(selector) : [] };
+        return { link, tick: retryTick.value, cards: selector ? deps.cards(selector) : [] };
       },
       ({ link, cards }) => {
+        if (link.connected && !wasConnected) refused.clear();
+        wasConnected = link.connected;
         if (!link.connected) return;
+        // A card is asked for once at a time: the local effect of its own calls
+        // brings more runs, which must not call again.
         for (const card of cards) {
           const id = card._id;
+          if (!mayUpload(id)) continue;
+          uploading.add(id);
           deps.call('startedUpload', id, (error: unknown) => {
             if (error) {
-              deps.log(error);
+              uploadRefused(id, error);
               return;
             }
             deps.call('uploadToS3Server', id, (uploadError: unknown) => {
-              if (uploadError) deps.log(uploadError);
-              else deps.log(UPLOADED_TEXT, id);
+              if (uploadError) {
+                uploadRefused(id, uploadError);
+                return;
+              }
+              uploading.delete(id);
+              refused.delete(id);
+              deps.log(UPLOADED_TEXT, id);
             });
           });
         }
@@ -158,6 +212,8 @@ export function createHomeWatchers(deps: WatcherDeps = watcherDeps): HomeWatcher
         for (const card of cards) {
           // On its way to the phone, or already in it: never a second contact.
           if (contactSaveInFlight(card._id) || contactSaved(card._id)) continue;
+          // A copy from the phone's storage may be older than the server's (exported since).
+          if (!deps.serverHas(card._id)) continue;
           void handContactOver(card, service, deps.contacts, AUTOSAVE_SAVE_FAILED).then((outcome) => {
             if (outcome === 'requestFailed') {
               stop();
@@ -207,13 +263,22 @@ export function createHomeWatchers(deps: WatcherDeps = watcherDeps): HomeWatcher
     );
   }
 
+  // The phone described for each user in this run of the app (or on its way).
+  const registered = new Map<string, string>();
+
   function registerDevice(): void {
     const id = deps.userId();
     if (!deps.isOnDevice() || !id) return;
     const description = deps.deviceDescription();
     if (!description) return;
+    // The server keeps the list as a set: the same phone again adds nothing, so it is not sent again.
+    const key = JSON.stringify(description);
+    if (registered.get(id) === key) return;
+    registered.set(id, key);
     deps.call('addDeviceDet', id, [description], (error: unknown) => {
-      if (error) deps.log(error);
+      if (!error) return;
+      deps.log(error);
+      if (registered.get(id) === key) registered.delete(id);
     });
   }
 
@@ -230,6 +295,7 @@ export function createHomeWatchers(deps: WatcherDeps = watcherDeps): HomeWatcher
     },
     running: () => ({ uploads: !!uploads, autoSave: !!autoSave, language: !!language }),
     stopAll() {
+      clearTimeout(retryTimer);
       scope.stop();
       scope = effectScope(true);
       uploads = autoSave = language = null;

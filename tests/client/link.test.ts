@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { autorun, ClientConnection, type SocketFactory } from '../../src/platform/ddp/client';
 import { defaultSocketFactory } from '../../src/platform/ddp/client/socket';
+import { wakeOnOnline } from '../../src/platform/ddp/client/wake';
 import { MethodError } from '../../src/platform/ddp/methods';
 import { randomHex } from '../../src/platform/ddp/random';
 import { Session } from '../../src/platform/session';
@@ -192,6 +193,65 @@ describe('reconnecting', () => {
     expect(link.status().retryTime! - Date.now()).toBeLessThanOrEqual(80);
     link.reconnect();
     expect(link.status()).toMatchObject({ retryCount: 0, status: 'connecting' });
+  });
+
+  it('the browser going online or the page turning visible wakes a waiting link at once; a link closed on purpose stays closed', async () => {
+    // Every attempt fails at once and the next one is a minute away.
+    let attempts = 0;
+    const failing: SocketFactory = async () => {
+      attempts++;
+      throw new Error('no network');
+    };
+    const link = new ClientConnection({
+      url: server.url, socketFactory: failing, backoff: { first: 60_000, base: 60_000, jitter: 0 }, heartbeatInterval: 0,
+      store: new LocalStore(),
+    });
+    links.push(link);
+    const page = new EventTarget() as EventTarget & { document: EventTarget & { visibilityState: string } };
+    page.document = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
+    const stop = wakeOnOnline(link, page as unknown as Window);
+    try {
+      await until(() => link.status().status === 'waiting');
+      const cases: Array<[string, () => void, number]> = [
+        ['online', () => page.dispatchEvent(new Event('online')), 1],
+        ['hidden page', () => page.document.dispatchEvent(new Event('visibilitychange')), 0],
+        ['visible page', () => {
+          page.document.visibilityState = 'visible';
+          page.document.dispatchEvent(new Event('visibilitychange'));
+        }, 1],
+      ];
+      for (const [what, fire, more] of cases) {
+        const before = attempts;
+        fire();
+        await until(() => link.status().status === 'waiting');
+        expect(attempts - before, what).toBe(more);
+      }
+      link.disconnect();
+      const before = attempts;
+      page.dispatchEvent(new Event('online'));
+      expect(link.status().status).toBe('offline');
+      expect(attempts).toBe(before);
+    } finally {
+      stop();
+    }
+  });
+
+  it('waits at most about 30 s between attempts by default', async () => {
+    let attempts = 0;
+    const failing: SocketFactory = async () => {
+      attempts++;
+      throw new Error('no network');
+    };
+    const link = new ClientConnection({ url: server.url, socketFactory: failing, heartbeatInterval: 0, store: new LocalStore() });
+    links.push(link);
+    await until(() => link.status().status === 'waiting');
+    // Far into the back-off (the 21st attempt): without a cap this wait would be days.
+    link.wake();
+    (link.status() as { retryCount: number }).retryCount = 20;
+    await until(() => link.status().status === 'waiting');
+    expect(link.status().retryCount).toBe(21);
+    expect(link.status().retryTime! - Date.now()).toBeLessThanOrEqual(30_000);
+    expect(attempts).toBe(2);
   });
 
   it('a reader of status() runs again when the server goes away and when it is back', async () => {

@@ -83,9 +83,10 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
 
     // Only the device's copy is "pending"; the server's is past that already, so the start of the upload moves nothing there.
     expect(await owner.call('startedUpload', CARD)).toEqual({ result: 0 });
-    expect(owner.doc('photo', CARD)).toMatchObject({ status: 'onHold', imageURI: PNG_URI });
-    const upload = await owner.call('uploadToS3Server', CARD);
+    // The insert has put the front picture into the bucket; the phone's upload call finds it there.
     const address = `${server.settings.public.bucketUrl}${CARD}/imageURI`;
+    expect(owner.doc('photo', CARD)).toMatchObject({ status: 'onHold', imageURI: address });
+    const upload = await owner.call('uploadToS3Server', CARD);
     expect(upload).toEqual({ result: address });
     expect(owner.doc('photo', CARD)).toMatchObject({ imageURI: address, status: 'onHold' });
     expect(server.settings.public.bucketUrl).toBe(`${server.url}/bucket/`);

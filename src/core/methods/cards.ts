@@ -120,6 +120,14 @@ defineMethods({
       if (e instanceof MethodError && e.error === 409) throw new MethodError(409, 'This card exists already');
       throw e;
     }
+    if (!this.isSimulation) {
+      // The caller may never ask for the upload (a call replayed after a restart); a failure is left to the sweep.
+      try {
+        await serverHooks().uploadCardFront?.(cardId);
+      } catch (e) {
+        console.log(`upload of the front picture of ${cardId} failed:`, e instanceof Error ? e.message : e);
+      }
+    }
     return cardId;
   },
 

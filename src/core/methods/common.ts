@@ -19,6 +19,8 @@ export interface ServerHooks {
   logoutUserEverywhere(userId: string): void;
   /** Copies a card's back side or portrait from its data URI into the bucket. */
   uploadCardPicture?(ctx: MethodContext, cardId: string, field: 'imageURI1' | 'imageURI2'): Promise<unknown>;
+  /** Copies a new card's front picture from its data URI into the bucket. */
+  uploadCardFront?(cardId: string): Promise<unknown>;
 }
 
 const stubHooks: ServerHooks = {

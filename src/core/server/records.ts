@@ -11,6 +11,7 @@ import { mailerFor } from '../../platform/mail/server';
 import { sendPush, setUpPush } from '../../platform/push/server';
 import type { ServerModule } from '../../platform/server/context';
 import { deleteFromBucket, uploadPicture } from './operations';
+import { DEFAULT_FRONT_SWEEP_MS, startFrontSweep, storeFrontPicture } from './front-pictures';
 import { registerPublications } from './publications';
 import { setRecordsRuntime } from './runtime';
 import { seedAccounts } from './seed';
@@ -37,10 +38,13 @@ export const recordsModule: ServerModule = {
       chatNotification: (agentId, text) => sendPush({ userId: agentId, title: 'Parlio', text }),
       logoutUserEverywhere: (userId) => ctx.logoutUserEverywhere(userId),
       uploadCardPicture: (call, cardId, field) => uploadPicture(call, cardId, field),
+      uploadCardFront: (cardId) => storeFrontPicture(cardId),
     });
     if (bucket instanceof LocalBucket) ctx.addHttpHandler(bucketHttpHandler(bucket));
     for (const [collection, path] of INDEXES) await ctx.store.ensureIndex(collection, path);
     registerPublications(ctx);
     ctx.onStarted(() => seedAccounts(ctx));
+    const sweepMs = ctx.settings.get<number>('bucket.frontSweepMs', DEFAULT_FRONT_SWEEP_MS);
+    ctx.onStarted(() => void startFrontSweep(sweepMs, (...args) => ctx.log(...args)));
   },
 };

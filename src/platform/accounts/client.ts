@@ -13,6 +13,8 @@ import { shallowRef } from 'vue';
 import { MethodError } from '../ddp/methods';
 import { apply, local, onReconnect, setClientUserId, type CallCallback } from '../ddp/client';
 import { pageConfig } from '../settings/client';
+import { device } from '../device';
+import { forgetKnownUser, knownUser, rememberUser } from './known-user';
 import { userIsInRole, type Role } from './roles';
 import { Users, type UserDoc, type UserProfile } from './users';
 
@@ -74,6 +76,8 @@ let hooked = false;
 function setUser(id: string | null): void {
   userIdRef.value = id;
   setClientUserId(id);
+  if (id) rememberUser(id);
+  else forgetKnownUser();
 }
 
 function report(error: unknown): void {
@@ -150,6 +154,13 @@ async function resumeFromStore(): Promise<void> {
     return;
   }
   currentToken = token;
+  // The phone starts from its own copy of the records while the resume waits for the server;
+  // the server still decides who this is, and a refused resume signs the user out.
+  const known = device.isOnDevice ? knownUser() : null;
+  if (known && !userIdRef.value) {
+    userIdRef.value = known;
+    setClientUserId(known);
+  }
   sendLogin({ resume: token }, undefined, true);
 }
 

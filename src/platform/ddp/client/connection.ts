@@ -146,7 +146,8 @@ const DEFAULT_BACKOFF: Required<BackoffOptions> = {
   firstCount: 1,
   base: 1000,
   exponent: 2,
-  max: 5 * 60_000,
+  // Longer waits leave a phone that is back in coverage offline for minutes.
+  max: 30_000,
   jitter: 0.5,
 };
 
@@ -262,6 +263,17 @@ export class ClientConnection {
     this.clearRetry();
     this.state.retryCount = 0;
     if (this.socket) return;
+    void this.open();
+  }
+
+  /**
+   * The network or the page is back: a link waiting for its next attempt tries
+   * at once, with a fresh back-off. A link closed on purpose stays closed.
+   */
+  wake(): void {
+    if (this.userOffline || this.socket) return;
+    this.clearRetry();
+    this.state.retryCount = 0;
     void this.open();
   }
 

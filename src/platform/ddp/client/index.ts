@@ -33,10 +33,12 @@ export {
   type SubscriptionHandle,
 } from './connection';
 export { clientUserId, setClientUserId } from './user';
+import { wakeOnOnline } from './wake';
 export { webSocketUrl, type SocketFactory, type SocketLike } from './socket';
 export { local, localStore, LocalStore } from '../../store/local';
 
 let current: ClientConnection | null = null;
+let stopWaking: () => void = () => {};
 
 /** Makes the page's link (replacing an earlier one) and installs its store as the collection driver. */
 export function connect(options: Partial<ConnectionOptions> = {}): ClientConnection {
@@ -44,6 +46,8 @@ export function connect(options: Partial<ConnectionOptions> = {}): ClientConnect
   const store = options.store ?? localStore;
   setCollectionDriver(localCollectionDriver(store));
   current = new ClientConnection({ url: pageConfig().serverUrl, ...options, store });
+  stopWaking();
+  stopWaking = wakeOnOnline(current);
   return current;
 }
 
@@ -114,6 +118,11 @@ export function onCollectionChanged(name: string, fn: () => void): () => void {
 /** Every document of a local collection as it is now (not reactive). */
 export function snapshot(name: string): Doc[] {
   return connection().store.snapshot(name);
+}
+
+/** The record came from the device's storage and the server has not sent its own copy yet. */
+export function isLocalOnly(name: string, id: string): boolean {
+  return connection().store.isLocalOnly(name, id);
 }
 
 export function dropLocalOnly(name: string): void {

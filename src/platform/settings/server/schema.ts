@@ -135,6 +135,7 @@ export const SETTINGS_SCHEMA: Readonly<Record<string, Rule>> = {
   'bucket.baseUrl': httpAddress(),
   'bucket.s3': s3(),
   'bucket.maxPictureBytes': wholeFrom(1),
+  'bucket.frontSweepMs': wholeFrom(0),
   'database.connectTimeoutMs': wholeFrom(100, 600_000),
   'database.statementTimeoutMs': wholeFrom(100, 3_600_000),
   'database.poolSize': wholeFrom(1, 1000),
