@@ -97,7 +97,7 @@ describe.skipIf(!mounted)('a capture while the server\'s disk is full', () => {
     stopApp();
     for (const c of others) await c.close();
     await server?.stop();
-    spawnSync('umount', [mountPoint]);
+    spawnSync('umount', ['-l', mountPoint]);
     rmSync(root, { recursive: true, force: true });
   });
 

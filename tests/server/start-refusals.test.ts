@@ -63,7 +63,7 @@ function start(env: Record<string, string>, timeoutMs = 30_000): Promise<Outcome
 }
 
 afterAll(() => {
-  for (const at of mounts) spawnSync('umount', [at]);
+  for (const at of mounts) spawnSync('umount', ['-l', at]);
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -119,7 +119,14 @@ export async function openPostgres(
     async listen(channel, onMessage, onReconnect) {
       if (feed) throw new Error('the change feed is already listening');
       feed = new ChangeFeed(config, channel, onMessage, onReconnect ?? (() => undefined), log);
-      await feed.start();
+      try {
+        await feed.start();
+      } catch (err) {
+        throw new StartupError(
+          `cannot listen for changes on the database at ${databaseHost(databaseUrl)}: ${(err as Error).message || String(err)}`,
+          { cause: err },
+        );
+      }
     },
     async close() {
       await feed?.close();
