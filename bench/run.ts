@@ -164,7 +164,11 @@ async function clientLinkSection(server: ParlioServer): Promise<string[]> {
 // ---- main ----------------------------------------------------------------
 
 async function main(): Promise<void> {
-  const server = await startParlioServer({ port: 0, host: '127.0.0.1', quiet: true, databaseUrl: null, storeOptions: {}, heartbeatInterval: 0, serverModules: [] });
+  const server = await startParlioServer({
+    port: 0, host: '127.0.0.1', quiet: true, databaseUrl: null, storeOptions: {}, heartbeatInterval: 0, serverModules: [],
+    // Every benchmark session comes from loopback.
+    settings: { ddp: { maxConnectionsPerAddress: 5000 } },
+  });
   const wsUrl = `ws://127.0.0.1:${server.port}/websocket`;
   try {
     console.log(`Parlio benchmark on loopback (${CALLS} calls after ${WARMUP} warm-up calls)`);

@@ -67,7 +67,7 @@ describe.each(storeKinds)('staff tasks on %s', (kind) => {
       [ann, ['t', 'd', 'Whenever', DUE, ANN, BOB], 400],
       [ann, ['', 'd', 'High', DUE, ANN, BOB], 400],
       [ann, ['t', 'd', 'High', '', ANN, BOB], 400],
-      [ann, ['t', 'd', 'High', DUE, ANN, 'nobody@tk.io'], 404],
+      [ann, ['t', 'd', 'High', DUE, ANN, 'nobody@tk.io'], 403],
       [ann, ['t', { $gt: '' }, 'High', DUE, ANN, BOB], 400],
     ];
     const before = await Tasks.find({}).count();
@@ -76,6 +76,10 @@ describe.each(storeKinds)('staff tasks on %s', (kind) => {
       expect(out.error?.error, JSON.stringify(args)).toBe(code);
     }
     expect(await Tasks.find({}).count()).toBe(before);
+    // An unknown assignee gets exactly the answer of a task for someone else: no way to test addresses.
+    const unknown = await ann.call('insertTasks', 't', 'd', 'High', DUE, ANN, 'nobody@tk.io');
+    const notOwn = await ann.call('insertTasks', 't', 'd', 'High', DUE, BOB, EVE);
+    expect(unknown.error).toEqual(notOwn.error);
   });
 
   it('sends each user the tasks it created or was given, with their comments, and nothing else', async () => {

@@ -252,6 +252,13 @@ describe.each(storeKinds)('the card road on %s', (kind) => {
     const unverified = await open('unverified@road.io');
     await unverified.sub('photos', 'unverified@road.io');
     expect(unverified.docs('photo')).toEqual([]);
+    // A sharee sees only its own address among the sharees, also on a later change; the owner sees them all.
+    expect(stranger.doc('photo', cardId)?.sharedWith).toEqual(['stranger@road.io']);
+    const again = await open('stranger@road.io');
+    await again.sub('photos', 'stranger@road.io');
+    expect(again.doc('photo', cardId)?.sharedWith).toEqual(['stranger@road.io']);
+    await owner.sub('photos', 'owner@road.io');
+    expect(owner.doc('photo', cardId)?.sharedWith).toEqual(['stranger@road.io', 'unverified@road.io']);
   }, 60_000);
 
   it('publishes users without secrets, and only as far as the caller may see', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ParlioServer } from '../../src/core/server/app';
-import { serverOnly } from '../../src/platform/ddp/methods';
+import { serverOnly, type MethodContext } from '../../src/platform/ddp/methods';
 import { MAX_FRAME_BYTES } from '../../src/platform/ddp/protocol';
 import { connectDDP, websocketUrl, type DDPTestClient } from '../helpers/ddp-test-client';
 import { startTestServer } from './harness';
@@ -9,6 +9,9 @@ import { startTestServer } from './harness';
 serverOnly({
   echo(value: unknown) {
     return value;
+  },
+  async protocolSignIn(this: MethodContext) {
+    await this.setUserId('protocol-user');
   },
   roleOf(value: { role?: unknown }) {
     return [value.role ?? null, Object.getPrototypeOf(value) === Object.prototype];
@@ -33,6 +36,8 @@ describe('frames the server refuses', () => {
   let c: DDPTestClient;
   beforeAll(async () => {
     c = await connectDDP(server.url);
+    // Signed in: frames up to the picture-sized limit are read.
+    await c.call('protocolSignIn');
   });
   afterAll(async () => {
     await c?.close();

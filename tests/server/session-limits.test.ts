@@ -130,7 +130,7 @@ describe('with the default bounds', () => {
     expect(attacker.messages.filter((m) => m.msg === 'error')).toHaveLength(max);
 
     const flood = attacker.waitFor(() => attacker.closed, 10_000, 'the attacker to be closed').catch(() => true);
-    for (let i = 0; i < 50; i++) attacker.sendRaw(Buffer.alloc(200_000, 0x7b));
+    for (let i = 0; i < 1000; i++) attacker.sendRaw('["not", "ddp"]');
     const slowest = await slowestCallDuring(bystander, flood);
 
     expect(attacker.messages).toContainEqual({ msg: 'error', reason: 'Too many bad messages; closing the connection' });
@@ -147,6 +147,13 @@ describe('with the default bounds', () => {
 
     expect(await c.call('limitsActAs', 'user-1')).toEqual({ result: undefined });
     expect(await c.call('limitsEcho', big)).toEqual({ result: big });
+  });
+
+  it('cuts off a connection that sends a huge frame before signing in, without reading it', async () => {
+    const c = await client(server.url);
+    const closed = new Promise<number>((resolve) => (c as unknown as { socket: WebSocket }).socket.once('close', (code) => resolve(code)));
+    c.sendRaw(Buffer.alloc(15 * 1024 * 1024, 0x20));
+    expect(await closed).toBe(1009);
   });
 });
 

@@ -17,7 +17,7 @@ import type { PublicationContext, ServerModule } from '../../platform/server/con
 import type { DocumentStore, LiveHandle, ObserveCallbacks } from '../../platform/store/server/types';
 import { Collection } from '../../platform/store/collection';
 import { Comments, Tasks, type TaskDoc } from '../../core/collections';
-import { callerEmail, requireOwnEmail } from '../../core/methods/common';
+import { callerEmail, forbidden, requireOwnEmail } from '../../core/methods/common';
 import { ASSIGNED_SUBJECT, DONE_SUBJECT, assignedMailBody, doneMailBody } from '../tasks-mail';
 
 export const PRIORITIES = ['Urgent', 'High', 'Normal', 'Low'] as const;
@@ -129,7 +129,8 @@ serverOnly({
     if (assignedTo !== SELF) {
       const user = await findUserByEmail(assignedTo);
       const address = loginEmail(user);
-      if (!address) throw new MethodError(404, 'No user has this e-mail address');
+      // The same refusal as for any task the caller may not make: it tells nothing about which addresses exist.
+      if (!address) throw forbidden('You may act only for yourself');
       assignee = address;
     }
     const taskId = await Tasks.insert({

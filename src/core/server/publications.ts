@@ -80,6 +80,20 @@ export function userSearchSelector(text: string): Record<string, unknown> {
   return { $or: [{ 'profile.name': contains }, { 'emails.0.address': contains }, { _id: contains }] };
 }
 
+/**
+ * A card shared with the caller shows only the caller's own address among its
+ * sharees; the owner sees them all.
+ */
+function sharedWithOnly(own: string): (id: string, fields: Record<string, unknown>) => Record<string, unknown> {
+  const owned = new Map<string, boolean>();
+  return (id, fields) => {
+    if ('capturedBy' in fields) owned.set(id, fields.capturedBy === own);
+    if (!('sharedWith' in fields) || owned.get(id)) return fields;
+    const list = Array.isArray(fields.sharedWith) ? fields.sharedWith : [];
+    return { ...fields, sharedWith: list.includes(own) ? [own] : [] };
+  };
+}
+
 let registered = false;
 
 /** Registers the publications once per process (a test may start several servers). */
@@ -94,7 +108,10 @@ export function registerPublications(ctx: ServerContext): void {
     if (!me || !own || (email !== undefined && email !== null && email !== own)) return nothing(this);
     // Sharing is by e-mail, so it counts only once the caller has shown the address is theirs.
     const verified = me.emails?.[0]?.verified === true;
-    return Photo.find(verified ? { $or: [{ capturedBy: own }, { sharedWith: own }] } : { capturedBy: own });
+    if (!verified) return Photo.find({ capturedBy: own });
+    await observeInto(this, 'photo', { $or: [{ capturedBy: own }, { sharedWith: own }] }, {}, sharedWithOnly(own));
+    this.ready();
+    return undefined;
   });
 
   ctx.publish('transcriberPhotos', async function (email?: unknown) {

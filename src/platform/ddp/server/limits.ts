@@ -6,6 +6,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
+import type { WebSocket } from 'ws';
 import type { Settings } from '../../server/context';
 
 export interface SessionLimits {
@@ -114,4 +115,16 @@ export function originsOf(urls: readonly string[]): string[] {
     } catch { /* not a URL */ }
   }
   return out;
+}
+
+/**
+ * Sets the size above which `ws` itself refuses a frame (closing with 1009)
+ * as soon as its header arrives, before buffering it: a client that has not
+ * signed in cannot make the server take in 15 MB frames. `ws` keeps this
+ * limit per socket on its receiver; without one (another version) the
+ * session's own check still refuses the frame, after buffering.
+ */
+export function setFrameLimit(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
 }

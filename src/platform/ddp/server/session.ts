@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import { invocationIds, lookupMethod, type ConnectionInfo, type MethodContext } from '../methods';
 import {
   DDP_VERSION,
+  MAX_FRAME_BYTES,
   SUPPORTED_VERSIONS,
   isParseFailure,
   parseMessage,
@@ -22,6 +23,7 @@ import { asyncInvocationTracker } from './invocation';
 import {
   BurstCounter,
   DEFAULT_SESSION_LIMITS,
+  setFrameLimit,
   TOO_MANY_BAD_MESSAGES,
   TOO_MANY_QUEUED_CALLS,
   TOO_MANY_SUBSCRIPTIONS,
@@ -48,6 +50,7 @@ export interface SessionOptions {
 type QueuedMessage = Extract<ClientMessage, { msg: 'sub' | 'unsub' | 'method' }>;
 
 const MAX_ECHOED_CHARS = 1000;
+const ABUSE_CLOSE_GRACE_MS = 1000;
 
 export class Session implements SubscriptionHost {
   readonly id = randomId();
@@ -95,7 +98,13 @@ export class Session implements SubscriptionHost {
     socket.on('message', (data, isBinary) => this.onFrame(data as Buffer | ArrayBuffer | Buffer[], isBinary));
     socket.on('close', () => this.onClosed());
     socket.on('error', (e) => this.log('websocket error', e));
+    this.applyFrameLimit();
     this.startHeartbeat();
+  }
+
+  /** Small frames until the connection has signed in; picture-sized ones after. */
+  private applyFrameLimit(): void {
+    setFrameLimit(this.socket, this.currentUser === null ? 2 * this.limits.maxFrameBytesBeforeLogin : 2 * MAX_FRAME_BYTES);
   }
 
   get userId(): string | null {
@@ -138,6 +147,8 @@ export class Session implements SubscriptionHost {
     this.queue.length = 0;
     this.queuedCalls = 0;
     this.closeSocket(code);
+    // An abusive client need not answer the close: it is cut off soon after.
+    setTimeout(() => this.socket.terminate(), ABUSE_CLOSE_GRACE_MS).unref?.();
   }
 
   closeSocket(code = 1000): void {
@@ -420,6 +431,7 @@ export class Session implements SubscriptionHost {
       return;
     }
     this.currentUser = userId;
+    this.applyFrameLimit();
     const old = [...this.universalSubs, ...this.namedSubs.values()];
     const fresh: Subscription[] = [];
     this.universalSubs = [];
