@@ -19,6 +19,7 @@ import { randomId, randomSeed } from '../random';
 import type { DocumentStore } from '../../store/server/types';
 import { INTERNAL_ERROR, clientError, paramsForLog } from './errors';
 import { asyncInvocationTracker } from './invocation';
+import { frameText } from './frames';
 import { MergeBox } from './mergebox';
 import { lookupPublication, universalPublications } from './publish';
 import { Subscription, type SubscriptionHost } from './subscription';
@@ -88,7 +89,7 @@ export class Session implements SubscriptionHost {
   send(message: ServerMessage): void {
     let text: string;
     try {
-      text = serializeMessage(message);
+      text = frameText(message);
     } catch (e) {
       this.log('a message could not be serialised', message.msg, e);
       return;
