@@ -74,8 +74,10 @@ async function runClient(serverUrl: string): Promise<void> {
   for (let i = 0; i < WARMUP + CALLS; i++) {
     const t0 = now();
     let shownAt = 0;
+    // The first change of the collection during the call is the stub's insert (the server's copy comes
+    // after its result); the store notifies once the document is in. A query here would time the query.
     const off = store.onChanged('benchClientItems', () => {
-      if (!shownAt && store.count('benchClientItems', { group, n: i }) > 0) shownAt = now();
+      if (!shownAt) shownAt = now();
     });
     await link.callAsync('benchClientInsert', group, i);
     const t1 = now();

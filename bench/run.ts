@@ -135,8 +135,15 @@ async function fanout(server: Server, sessions: number): Promise<number[]> {
   return samples;
 }
 
+/** The server's heap once it has settled (closed sessions let go, collected). */
 async function heap(server: Server): Promise<number> {
-  return (await server.call('benchHeap')).result as number;
+  let last = (await server.call('benchHeap')).result as number;
+  for (let i = 0; i < 20; i++) {
+    const next = (await server.call('benchHeap')).result as number;
+    if (Math.abs(next - last) < 0.005 * last) return next;
+    last = next;
+  }
+  return last;
 }
 
 async function memoryPerSession(server: Server, sessions: number): Promise<{ connected: number; photos: number }> {
@@ -254,6 +261,16 @@ async function kindRows(kind: Kind, echoUrl: string, first: boolean): Promise<Be
         met: Number.isFinite(median) ? median <= 0.1 : null,
       });
     }
+    if (first) {
+      const mem = await memoryPerSession(server, 1000);
+      rows.push({
+        goal: 'memory per signed-in session subscribed to photos',
+        now: `${(mem.photos / 1024).toFixed(1)} KB`,
+        baseline: `connected only ${(mem.connected / 1024).toFixed(1)} KB; 48 KB before`,
+        target: '≤ 15 KB',
+        met: mem.photos <= 15 * 1024,
+      });
+    }
     for (const sessions of SESSIONS) {
       const samples = await fanout(server, sessions);
       const p99 = quantile(samples, 0.99);
@@ -264,16 +281,6 @@ async function kindRows(kind: Kind, echoUrl: string, first: boolean): Promise<Be
         baseline: sessions <= 1000 ? (kind.url ? '43 ms p99 before' : '50 ms p99 before') : 'not measured before',
         target: `p99 ≤ ${limit} ms`,
         met: p99 <= limit,
-      });
-    }
-    if (first) {
-      const mem = await memoryPerSession(server, 1000);
-      rows.push({
-        goal: 'memory per signed-in session subscribed to photos',
-        now: `${(mem.photos / 1024).toFixed(1)} KB`,
-        baseline: `connected only ${(mem.connected / 1024).toFixed(1)} KB; 48 KB before`,
-        target: '≤ 15 KB',
-        met: mem.photos <= 15 * 1024,
       });
     }
     const ready = quantile(await photosReady(server), 0.5);

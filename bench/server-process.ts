@@ -29,7 +29,9 @@ serverOnly({
   async benchSignIn(userId: string) {
     await this.setUserId(userId);
   },
-  benchHeap() {
+  async benchHeap() {
+    // Sessions closed a moment ago finish closing on the next turns.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     (globalThis as { gc?: () => void }).gc?.();
     return process.memoryUsage().heapUsed;
   },
