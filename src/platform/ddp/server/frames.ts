@@ -1,16 +1,18 @@
 /**
  * One change of a document, sent to many connections, is serialised once.
  * A live query hands the same fields object to every subscription; the merge
- * box passes it on untouched when it shows all of it, and the text made for
- * the first connection is reused by the others. The memo lasts for the
+ * box passes it on untouched when it shows all of it, and the bytes made for
+ * the first connection are reused by the others. The memo lasts for the
  * current synchronous run only, so a fields object reused later is never
  * mistaken for its earlier content.
  */
 import { serializeMessage, type ServerMessage } from '../protocol';
 
-let memo: WeakMap<object, { key: string; text: string }> | null = null;
+type Memo = WeakMap<object, { key: string; frame: Buffer }>;
 
-function currentMemo(): WeakMap<object, { key: string; text: string }> {
+let memo: Memo | null = null;
+
+function currentMemo(): Memo {
   if (!memo) {
     memo = new WeakMap();
     queueMicrotask(() => {
@@ -20,13 +22,14 @@ function currentMemo(): WeakMap<object, { key: string; text: string }> {
   return memo;
 }
 
-export function frameText(message: ServerMessage): string {
+/** The frame's text, as UTF-8 bytes when shared (so each socket does not encode it again). */
+export function frameText(message: ServerMessage): string | Buffer {
   if ((message.msg !== 'added' && message.msg !== 'changed') || !message.fields || 'cleared' in message) return serializeMessage(message);
   const key = `${message.msg}\u0000${message.collection}\u0000${message.id}`;
   const cache = currentMemo();
   const hit = cache.get(message.fields);
-  if (hit && hit.key === key) return hit.text;
-  const text = serializeMessage(message);
-  cache.set(message.fields, { key, text });
-  return text;
+  if (hit && hit.key === key) return hit.frame;
+  const frame = Buffer.from(serializeMessage(message));
+  cache.set(message.fields, { key, frame });
+  return frame;
 }

@@ -87,7 +87,7 @@ export class Session implements SubscriptionHost {
   }
 
   send(message: ServerMessage): void {
-    let text: string;
+    let text: string | Buffer;
     try {
       text = frameText(message);
     } catch (e) {
@@ -97,10 +97,11 @@ export class Session implements SubscriptionHost {
     this.sendText(text);
   }
 
-  private sendText(text: string): void {
+  private sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     try {
-      this.socket.send(text);
+      // Shared frames come as bytes; they are still text frames.
+      this.socket.send(text, { binary: false });
     } catch (e) {
       this.log('sending on a websocket failed', e);
     }
