@@ -3,10 +3,9 @@
  * local store (call to visible), how long until the server's copy has
  * replaced it, and the full round trip of an empty method through the link.
  *
- * bench/run.ts imports this file in its server process and calls
- * `clientLinkBench(url)`; the client itself runs in a child process (started
- * from this same file with --client), so the two ends do not share one
- * collection driver.
+ * bench/server-process.ts registers the server side; bench/run.ts calls
+ * `clientLinkBench(url)`, which runs the client in a child process (this same
+ * file with --client), so the two ends do not share one collection driver.
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -38,14 +37,18 @@ const fmt = (label: string, samples: number[]) => {
   return `${label} median ${s.median.toFixed(3)} ms, p99 ${s.p99.toFixed(3)} ms`;
 };
 
-/** Called by bench/run.ts with the address of its in-process server. */
-export async function clientLinkBench(serverUrl: string): Promise<string[]> {
+/** The server side of this benchmark: its empty method and its publication. */
+export async function registerClientLinkServer(): Promise<void> {
   const { publish } = await import('../src/platform/ddp/server');
   serverOnly({ benchClientEmpty: () => undefined });
   publish('benchClientItems', function (group: string) {
     if (typeof group !== 'string') throw new Error('bad arguments');
     return BenchItems.find({ group });
   });
+}
+
+/** Runs the client against a server that called `registerClientLinkServer`; the printed lines. */
+export async function clientLinkBench(serverUrl: string): Promise<string[]> {
   const child = spawn(process.execPath, ['--import', 'tsx', FILE, '--client', serverUrl], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString(); });
@@ -71,8 +74,10 @@ async function runClient(serverUrl: string): Promise<void> {
   for (let i = 0; i < WARMUP + CALLS; i++) {
     const t0 = now();
     let shownAt = 0;
+    // The first change of the collection during the call is the stub's insert (the server's copy comes
+    // after its result); the store notifies once the document is in. A query here would time the query.
     const off = store.onChanged('benchClientItems', () => {
-      if (!shownAt && store.count('benchClientItems', { group, n: i }) > 0) shownAt = now();
+      if (!shownAt) shownAt = now();
     });
     await link.callAsync('benchClientInsert', group, i);
     const t1 = now();

@@ -40,6 +40,8 @@ function wrap(store: DocumentStore, extra: Omit<TestStore, keyof DocumentStore>,
     observe: (...args) => store.observe(...args),
     whenSettled: () => store.whenSettled(),
     ensureIndex: (c, p) => store.ensureIndex(c, p),
+    ensureSearchIndex: (c, p) => store.ensureSearchIndex(c, p),
+    ensureSortIndex: (c, p, d) => store.ensureSortIndex(c, p, d),
     ensureUniqueIndex: (c, p, o) => store.ensureUniqueIndex(c, p, o),
     async close() {
       if (closed) return;

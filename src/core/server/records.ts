@@ -10,6 +10,7 @@ import { bucketHttpHandler, createBucket, LocalBucket } from '../../platform/buc
 import { mailerFor } from '../../platform/mail/server';
 import { sendPush, setUpPush } from '../../platform/push/server';
 import type { ServerModule } from '../../platform/server/context';
+import type { DocumentStore } from '../../platform/store/server/types';
 import { deleteFromBucket, uploadPicture } from './operations';
 import { DEFAULT_FRONT_SWEEP_MS, startFrontSweep, storeFrontPicture } from './front-pictures';
 import { registerPublications } from './publications';
@@ -22,6 +23,21 @@ const INDEXES: [string, string][] = [
   ['users', 'profile.companyName'], ['profileCards', 'userId'], ['messages', 'to'], ['messages', 'from'],
   ['files', 'taskId'], ['pushTokens', 'userId'],
 ];
+
+/** Top-level text fields the search boxes look in with a contains-search. */
+const SEARCH_INDEXES: [string, string][] = [
+  ['photo', 'f_name'], ['photo', 'l_name'], ['photo', 'company'], ['photo', 'email'], ['photo', 'location'],
+];
+
+/** Sorts the card lists page through. */
+const SORT_INDEXES: [string, string, 1 | -1][] = [['photo', 'captureTime', -1], ['users', 'createdAt', -1]];
+
+/** The indexes the publications and searches of the records rely on. */
+export async function ensureRecordIndexes(store: DocumentStore): Promise<void> {
+  for (const [collection, path] of INDEXES) await store.ensureIndex(collection, path);
+  for (const [collection, field] of SEARCH_INDEXES) await store.ensureSearchIndex(collection, field);
+  for (const [collection, path, dir] of SORT_INDEXES) await store.ensureSortIndex(collection, path, dir);
+}
 
 export const recordsModule: ServerModule = {
   name: 'records',
@@ -41,7 +57,7 @@ export const recordsModule: ServerModule = {
       uploadCardFront: (cardId) => storeFrontPicture(cardId),
     });
     if (bucket instanceof LocalBucket) ctx.addHttpHandler(bucketHttpHandler(bucket));
-    for (const [collection, path] of INDEXES) await ctx.store.ensureIndex(collection, path);
+    await ensureRecordIndexes(ctx.store);
     registerPublications(ctx);
     ctx.onStarted(() => seedAccounts(ctx));
     const sweepMs = ctx.settings.get<number>('bucket.frontSweepMs', DEFAULT_FRONT_SWEEP_MS);

@@ -32,12 +32,18 @@ export class MergeBox {
     if (!view) docs.set(id, (view = new DocumentView()));
     view.holders.add(sub);
     const shown: Fields = {};
+    let all = true;
     for (const [key, value] of Object.entries(fields)) {
-      if (key === '_id' || value === undefined) continue;
-      this.setField(view, sub, key, value, shown);
+      if (key === '_id' || value === undefined) {
+        all = false;
+        continue;
+      }
+      if (!this.setField(view, sub, key, value, shown)) all = false;
     }
-    if (isNew) this.send({ msg: 'added', collection, id, fields: shown });
-    else if (Object.keys(shown).length) this.send({ msg: 'changed', collection, id, fields: shown });
+    // All of it shown: the caller's object goes out as it is, so other connections can share its text.
+    const out = all ? fields : shown;
+    if (isNew) this.send({ msg: 'added', collection, id, fields: out });
+    else if (Object.keys(shown).length) this.send({ msg: 'changed', collection, id, fields: out });
   }
 
   /** `undefined` values clear the field for this subscription. */
@@ -46,12 +52,15 @@ export class MergeBox {
     if (!view || !view.holders.has(sub)) return;
     const shown: Fields = {};
     const cleared: string[] = [];
+    let all = true;
     for (const [key, value] of Object.entries(fields)) {
-      if (key === '_id') continue;
-      if (value === undefined) this.clearField(view, sub, key, shown, cleared);
-      else this.setField(view, sub, key, value, shown);
+      if (key === '_id') all = false;
+      else if (value === undefined) {
+        all = false;
+        this.clearField(view, sub, key, shown, cleared);
+      } else if (!this.setField(view, sub, key, value, shown)) all = false;
     }
-    this.sendChanged(collection, id, shown, cleared);
+    this.sendChanged(collection, id, all ? fields : shown, cleared);
   }
 
   removed(sub: string, collection: string, id: string): void {
@@ -77,18 +86,23 @@ export class MergeBox {
     this.send(message);
   }
 
-  private setField(view: DocumentView, sub: string, key: string, value: unknown, shown: Fields): void {
+  /** Whether the value is shown (the client gets it). */
+  private setField(view: DocumentView, sub: string, key: string, value: unknown, shown: Fields): boolean {
     let list = view.fields.get(key);
     if (!list) view.fields.set(key, (list = []));
     const at = list.findIndex((f) => f.sub === sub);
     if (at >= 0) {
       const before = list[at].value;
       list[at].value = value;
-      if (at === 0 && !equals(before, value)) shown[key] = value;
-      return;
+      if (at === 0 && !equals(before, value)) {
+        shown[key] = value;
+        return true;
+      }
+      return false;
     }
     list.push({ sub, value });
     if (list.length === 1) shown[key] = value;
+    return list.length === 1;
   }
 
   private clearField(view: DocumentView, sub: string, key: string, shown: Fields, cleared: string[]): void {

@@ -29,6 +29,7 @@ import {
   TOO_MANY_SUBSCRIPTIONS,
   type SessionLimits,
 } from './limits';
+import { frameText } from './frames';
 import { MergeBox } from './mergebox';
 import { lookupPublication, universalPublications } from './publish';
 import { Subscription, type SubscriptionHost } from './subscription';
@@ -120,9 +121,9 @@ export class Session implements SubscriptionHost {
   }
 
   send(message: ServerMessage): void {
-    let text: string;
+    let text: string | Buffer;
     try {
-      text = serializeMessage(message);
+      text = frameText(message);
     } catch (e) {
       this.log('a message could not be serialised', message.msg, e);
       return;
@@ -130,10 +131,11 @@ export class Session implements SubscriptionHost {
     this.sendText(text);
   }
 
-  private sendText(text: string): void {
+  private sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     try {
-      this.socket.send(text);
+      // Shared frames come as bytes; they are still text frames.
+      this.socket.send(text, { binary: false });
     } catch (e) {
       this.log('sending on a websocket failed', e);
     }

@@ -95,6 +95,8 @@ export class Subscription implements PublicationContext {
     const handle = await this.host.store.observe(collection, cursor.selector, cursor.options, {
       added: (id, fields) => this.added(collection, id, fields),
       changed: (id, fields, cleared) => {
+        // Uncopied when nothing is cleared: the same object for every subscription of a shared query.
+        if (cleared.length === 0) return this.changed(collection, id, fields);
         const all: Fields = { ...fields };
         for (const key of cleared) all[key] = undefined;
         this.changed(collection, id, all);

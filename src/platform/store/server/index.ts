@@ -15,7 +15,7 @@ import type { CollectionDriver, Doc, FindOptions, Modifier, Selector, UpdateOpti
 import type { DocumentStore, DocumentStoreOptions, LiveHandle, ObserveCallbacks, UniqueIndexOptions } from './types';
 import { UniqueViolation } from './errors';
 import { openPGlite, openPostgres, withStorageFaults, type SqlExecutor, type SqlRunner } from './sql';
-import { Params, badQuery, compileSelector, compileSort, pathSegments, type CompiledCondition } from './selector';
+import { Params, badQuery, compileSelector, compileSort, pathSegments, sortTerms, textAt, type CompiledCondition } from './selector';
 import { applyModifier, upsertBase, validateModifier } from './modifier';
 import { project, validateFields } from './projection';
 import { LiveFeed } from './live';
@@ -96,13 +96,39 @@ function payloads(instance: string, collection: string, ids: string[]): string[]
   return out;
 }
 
+/**
+ * The SELECT a find runs, and the JS matcher that still has to filter its
+ * rows when the selector does not compile exactly (then window and limit are
+ * applied after that filter, in JS).
+ */
+export function findQuery(table: string, selector: Selector, options: FindOptions): { sql: string; values: unknown[]; matcher: Query | null } {
+  const { limit, skip } = checkWindow(options);
+  const params = new Params();
+  if (!isPlainObject(selector)) throw badQuery('A selector must be an object');
+  const cond = compileSelector(selector, params);
+  const matcher = cond.exact ? null : new Query(selector);
+  const ordered = !!options.sort || limit > 0 || skip > 0;
+  let sql = `SELECT doc FROM ${table} WHERE ${cond.sql}`;
+  if (ordered) sql += ` ORDER BY ${compileSort(options.sort)}`;
+  if (!matcher) {
+    if (limit > 0) sql += ` LIMIT ${params.add(limit)}`;
+    if (skip > 0) sql += ` OFFSET ${params.add(skip)}`;
+  }
+  return { sql, values: params.values, matcher };
+}
+
+/** A document store over an open SQL executor (closing the store closes it). */
+export function openStoreOn(exec: SqlExecutor, log: (...args: unknown[]) => void): Promise<DocumentStore> {
+  return new Store(exec, log).start();
+}
+
 export async function openDocumentStore(options: DocumentStoreOptions = {}): Promise<DocumentStore> {
   const log = options.log ?? ((...args: unknown[]) => console.error(...args));
   const exec = withStorageFaults(
     options.databaseUrl ? await openPostgres(options.databaseUrl, log, options.timeouts, options.poolSize) : await openPGlite(options.dataDir),
   );
   try {
-    return await new Store(exec, log).start();
+    return await openStoreOn(exec, log);
   } catch (err) {
     await exec.close().catch(() => undefined);
     throw err;
@@ -208,6 +234,55 @@ class Store implements DocumentStore {
     }
   }
 
+  /** pg_trgm, made on first use; false where the database does not have it. */
+  private trigrams: Promise<boolean> | null = null;
+
+  private hasTrigrams(): Promise<boolean> {
+    this.trigrams ??= this.exec.query('CREATE EXTENSION IF NOT EXISTS pg_trgm').then(
+      () => true,
+      async (err) => {
+        const rows = await this.exec.query<{ found: boolean }>("SELECT count(*) > 0 AS found FROM pg_extension WHERE extname = 'pg_trgm'");
+        if (rows[0]?.found) return true;
+        this.log('pg_trgm is not available; contains-searches scan their rows:', (err as Error).message);
+        return false;
+      },
+    );
+    return this.trigrams;
+  }
+
+  /**
+   * Makes a literal contains-search on a top-level text field fast: a trigram
+   * index over the text, where the database has pg_trgm. Resolves whether
+   * the index is there.
+   */
+  async ensureSearchIndex(collection: string, field: string): Promise<boolean> {
+    const table = await this.table(collection);
+    if (pathSegments(field).length !== 1) throw badQuery('A search index is made on a top-level field');
+    if (!(await this.hasTrigrams())) return false;
+    const name = indexName(collection, `contains_${field}`);
+    // DDL takes no parameters: the collection and field names are validated to [A-Za-z0-9_].
+    const target = field === '_id' ? 'id COLLATE "C"' : `(${textAt(field)} COLLATE "C")`;
+    await this.createIndex(`CREATE INDEX IF NOT EXISTS "${name}" ON ${table} USING gin ((${target}) gin_trgm_ops)`);
+    return true;
+  }
+
+  /** Serves `sort: {[path]: dir}` (and a limit on it) from an index instead of sorting every match. */
+  async ensureSortIndex(collection: string, path: string, dir: 1 | -1): Promise<void> {
+    const table = await this.table(collection);
+    if (dir !== 1 && dir !== -1) throw badQuery('Sort directions are 1 or -1');
+    const terms = sortTerms(path, dir);
+    const name = indexName(collection, `sort_${pathSegments(path).join('_')}_${dir === 1 ? 'asc' : 'desc'}`);
+    await this.createIndex(`CREATE INDEX IF NOT EXISTS "${name}" ON ${table} (${terms.join(', ')}, id ASC)`);
+  }
+
+  private async createIndex(sql: string): Promise<void> {
+    try {
+      await this.exec.query(sql);
+    } catch (err) {
+      if (!isDuplicateObjectError(err)) throw err;
+    }
+  }
+
   /**
    * A unique expression index on the text at `path` (lower-cased with
    * `ignoreCase`); `doc #>> '{a,b}'` is NULL where the path is missing, and
@@ -266,18 +341,9 @@ class Store implements DocumentStore {
 
   /** Full documents (before projection) in the query's order and window. */
   private async select(collection: string, selector: Selector, options: FindOptions): Promise<Doc[]> {
-    const table = await this.table(collection);
+    const { sql, values, matcher } = findQuery(await this.table(collection), selector, options);
     const { limit, skip } = checkWindow(options);
-    const params = new Params();
-    const { cond, matcher } = this.compile(selector, params);
-    const ordered = !!options.sort || limit > 0 || skip > 0;
-    let sql = `SELECT doc FROM ${table} WHERE ${cond.sql}`;
-    if (ordered) sql += ` ORDER BY ${compileSort(options.sort, params)}`;
-    if (!matcher) {
-      if (limit > 0) sql += ` LIMIT ${params.add(limit)}`;
-      if (skip > 0) sql += ` OFFSET ${params.add(skip)}`;
-    }
-    const rows = await this.exec.query<{ doc: unknown }>(sql, params.values);
+    const rows = await this.exec.query<{ doc: unknown }>(sql, values);
     let docs = rows.map((r) => decode(r.doc));
     if (matcher) {
       docs = docs.filter((d) => matcher.test(d));
@@ -531,6 +597,12 @@ function sqlPatch(modifier: Modifier): { set: Record<string, unknown>; unset: st
     }
   }
   return { set, unset };
+}
+
+/** An index name of the collection, kept under PostgreSQL's 63 characters. */
+function indexName(collection: string, what: string): string {
+  const name = `${collection}__${what}`;
+  return name.length <= 60 ? name : `${name.slice(0, 50)}_${shortHash(name)}`;
 }
 
 /** A stable short name for a long index name: FNV-1a of the full name. */

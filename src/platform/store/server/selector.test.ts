@@ -182,9 +182,9 @@ describe('the compiler keeps values out of the SQL text', () => {
     expect(params.values.length).toBeGreaterThan(0);
   });
 
-  it('marks a regex condition as needing the JS check, also under negation', () => {
-    expect(compileSelector({ f_name: /x/ }, new Params()).exact).toBe(false);
-    const negated = compileSelector({ f_name: { $nin: [/x/] } }, new Params());
+  it('marks a regex beyond a literal text as needing the JS check, also under negation', () => {
+    expect(compileSelector({ f_name: /^x/ }, new Params()).exact).toBe(false);
+    const negated = compileSelector({ f_name: { $nin: [/^x/] } }, new Params());
     expect(negated).toEqual({ sql: 'TRUE', exact: false });
   });
 });

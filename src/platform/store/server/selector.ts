@@ -13,6 +13,7 @@
 import { MethodError } from '../../ddp/methods';
 import { toJSONValue } from '../../ddp/ejson';
 import type { Selector, SortSpec } from '../types';
+import { likePattern, literalOf } from './contains';
 
 export class Params {
   readonly values: unknown[] = [];
@@ -145,7 +146,7 @@ class Compiler {
   field(path: string[], value: unknown): CompiledCondition {
     if (value instanceof RegExp) {
       checkRegex(value);
-      return this.regex(path);
+      return this.regex(path, value);
     }
     if (!isOperatorObject(value)) return this.equals(path, value);
     const ops = value;
@@ -171,7 +172,7 @@ class Compiler {
             parts.push({ sql: op === '$in' ? inList : `NOT (${inList})`, exact: true });
             break;
           }
-          const any = () => or(arg.map((v) => (v instanceof RegExp ? (checkRegex(v), this.regex(path)) : this.equals(path, v, true))));
+          const any = () => this.anyOf(path, arg) ?? or(arg.map((v) => (v instanceof RegExp ? (checkRegex(v), this.regex(path, v)) : this.equals(path, v, true))));
           parts.push(op === '$in' ? any() : this.not(any));
           break;
         }
@@ -179,8 +180,7 @@ class Compiler {
           parts.push(arg ? this.exists(path) : this.not(() => this.exists(path)));
           break;
         case '$regex':
-          makeRegex(arg, ops.$options);
-          parts.push(this.regex(path));
+          parts.push(this.regex(path, makeRegex(arg, ops.$options)));
           break;
         case '$options':
           break;
@@ -204,6 +204,14 @@ class Compiler {
    */
   private pathMatches(path: string[], filter: string): string {
     return `doc @? ${this.params.add(`${jsonPath(path)} ? (${filter})`)}::jsonpath`;
+  }
+
+  /** A list of plain texts, numbers or booleans as one jsonpath filter: one index scan instead of one per value. */
+  private anyOf(path: string[], values: unknown[]): CompiledCondition | null {
+    if (values.length < 2) return null;
+    const plain = (v: unknown) => typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+    if (!values.every(plain)) return null;
+    return { sql: this.pathMatches(path, values.map((v) => `@ == ${JSON.stringify(v)}`).join(' || ')), exact: true };
   }
 
   exists(path: string[]): CompiledCondition {
@@ -269,10 +277,38 @@ class Compiler {
     throw badQuery(`${op} needs a number, a text or a date`);
   }
 
-  /** Only rows holding some text at the path can match; the pattern itself is tested in JS. */
-  regex(path: string[]): CompiledCondition {
+  /**
+   * A literal contains-search on a top-level field runs in SQL (on a text, or
+   * on a text of a list, as the JS matcher does). Anything else narrows the
+   * rows to those holding some text at the path, and the pattern is tested in JS.
+   */
+  regex(path: string[], re: RegExp): CompiledCondition {
+    const literal = literalOf(re);
+    if (literal !== null && path.length === 1) {
+      // Collation "C": case folding of ASCII letters only, as a JS /i without u does for a pattern of them.
+      const like = re.flags.includes('i') ? 'ILIKE' : 'LIKE';
+      const p = this.params.add(likePattern(literal));
+      if (path[0] === '_id') return { sql: `id COLLATE "C" ${like} ${p}`, exact: true };
+      const field = `(doc -> '${path[0]}')`;
+      return {
+        sql:
+          `COALESCE(${textAt(path[0])} COLLATE "C" ${like} ${p} AND CASE jsonb_typeof(${field}) WHEN 'string' THEN TRUE ` +
+          `WHEN 'array' THEN EXISTS (SELECT 1 FROM jsonb_array_elements(${field}) AS e(v) ` +
+          `WHERE jsonb_typeof(e.v) = 'string' AND (e.v #>> '{}') COLLATE "C" ${like} ${p}) ELSE FALSE END, FALSE)`,
+        exact: true,
+      };
+    }
     return { sql: this.pathExists(path, '@.type() == "string"'), exact: false };
   }
+}
+
+/**
+ * The text at a top-level field, written with the validated name inline so
+ * that a trigram index on the same expression serves it.
+ */
+export function textAt(field: string): string {
+  pathSegments(field);
+  return `(doc #>> '{${field}}')`;
 }
 
 /** Compiles a selector into a WHERE condition, adding its values to `params`. */
@@ -281,26 +317,32 @@ export function compileSelector(selector: Selector, params: Params): CompiledCon
 }
 
 /**
- * ORDER BY for a sort spec, ordering types as the client's matcher does
- * (missing = null < numbers < texts < objects < arrays < booleans < dates),
- * numbers and dates by value, texts by code point; the id breaks ties.
+ * The ORDER BY terms of one sort key, ordering types as the client's matcher
+ * does (missing = null < numbers < texts < objects < arrays < booleans <
+ * dates), numbers and dates by value, texts by code point. The validated path
+ * is written inline so that an index made from the same terms serves the sort.
  */
-export function compileSort(sort: SortSpec | undefined, params: Params): string {
+export function sortTerms(path: string, dir: 1 | -1): string[] {
+  const segments = pathSegments(path);
+  const v = `(doc #> '{${segments.join(',')}}')`;
+  const order = dir === 1 ? 'ASC' : 'DESC';
+  const isDate = `jsonb_typeof(${v} -> '$date') = 'number'`;
+  return [
+    `(CASE WHEN ${v} IS NULL THEN 1 ELSE CASE jsonb_typeof(${v}) WHEN 'null' THEN 1 WHEN 'number' THEN 3 ` +
+      `WHEN 'string' THEN 4 WHEN 'object' THEN (CASE WHEN ${isDate} THEN 10 ELSE 6 END) ` +
+      `WHEN 'array' THEN 7 WHEN 'boolean' THEN 9 ELSE 11 END END) ${order}`,
+    `(CASE WHEN jsonb_typeof(${v}) = 'number' THEN (${v})::numeric WHEN ${isDate} THEN (${v} ->> '$date')::numeric END) ${order}`,
+    `((CASE WHEN jsonb_typeof(${v}) = 'string' THEN ${v} #>> '{}' END) COLLATE "C") ${order}`,
+    `(CASE WHEN jsonb_typeof(${v}) IN ('object', 'array', 'boolean') THEN ${v} END) ${order}`,
+  ];
+}
+
+/** ORDER BY for a sort spec; the id breaks ties. */
+export function compileSort(sort: SortSpec | undefined): string {
   const terms: string[] = [];
   for (const [path, dir] of Object.entries(sort ?? {})) {
     if (dir !== 1 && dir !== -1) throw badQuery('Sort directions are 1 or -1');
-    const segments = pathSegments(path);
-    const v = `(doc #> ${params.add(segments)}::text[])`;
-    const order = dir === 1 ? 'ASC' : 'DESC';
-    const isDate = `jsonb_typeof(${v} -> '$date') = 'number'`;
-    terms.push(
-      `(CASE WHEN ${v} IS NULL THEN 1 ELSE CASE jsonb_typeof(${v}) WHEN 'null' THEN 1 WHEN 'number' THEN 3 ` +
-        `WHEN 'string' THEN 4 WHEN 'object' THEN (CASE WHEN ${isDate} THEN 10 ELSE 6 END) ` +
-        `WHEN 'array' THEN 7 WHEN 'boolean' THEN 9 ELSE 11 END END) ${order}`,
-      `(CASE WHEN jsonb_typeof(${v}) = 'number' THEN (${v})::numeric WHEN ${isDate} THEN (${v} ->> '$date')::numeric END) ${order}`,
-      `(CASE WHEN jsonb_typeof(${v}) = 'string' THEN ${v} #>> '{}' END) COLLATE "C" ${order}`,
-      `(CASE WHEN jsonb_typeof(${v}) IN ('object', 'array', 'boolean') THEN ${v} END) ${order}`,
-    );
+    terms.push(...sortTerms(path, dir));
   }
   terms.push('id ASC');
   return terms.join(', ');

@@ -3,6 +3,7 @@
  * the embedded PGlite and one for a PostgreSQL server. Both run the same SQL.
  */
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pg from 'pg';
 import { StartupError } from '../../server/startup-error';
 import { asStorageError } from './faults';
@@ -24,7 +25,8 @@ export interface SqlExecutor extends SqlRunner {
 }
 
 export async function openPGlite(dataDir?: string): Promise<SqlExecutor> {
-  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  // pg_trgm serves the contains-searches; it is only loaded, and made, on first use.
+  const db = await PGlite.create({ ...(dataDir ? { dataDir } : {}), extensions: { pg_trgm } });
   return {
     kind: 'pglite',
     async query<R>(sql: string, params: unknown[] = []) {

@@ -28,6 +28,13 @@ export interface DocumentStore {
   /** An expression index on a (dotted) document path. */
   ensureIndex(collection: string, path: string): Promise<void>;
   /**
+   * A trigram index for literal contains-searches on a top-level text field;
+   * resolves false where the database lacks pg_trgm (the search still works).
+   */
+  ensureSearchIndex(collection: string, field: string): Promise<boolean>;
+  /** An index that serves a sort on a (dotted) path in one direction. */
+  ensureSortIndex(collection: string, path: string, dir: 1 | -1): Promise<void>;
+  /**
    * Makes the database refuse a second document with the same value at a
    * (dotted) path, compared as text, lower-cased with `ignoreCase`; documents
    * without a value there are not held to it. A write that would break it is
