@@ -98,7 +98,7 @@ function payloads(instance: string, collection: string, ids: string[]): string[]
 
 export async function openDocumentStore(options: DocumentStoreOptions = {}): Promise<DocumentStore> {
   const log = options.log ?? ((...args: unknown[]) => console.error(...args));
-  const exec = options.databaseUrl ? await openPostgres(options.databaseUrl, log) : await openPGlite(options.dataDir);
+  const exec = options.databaseUrl ? await openPostgres(options.databaseUrl, log) : await openPGlite(options.dataDir, log);
   try {
     return await new Store(exec, log).start();
   } catch (err) {

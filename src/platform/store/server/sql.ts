@@ -2,8 +2,8 @@
  * The small SQL surface the document store needs, with one implementation for
  * the embedded PGlite and one for a PostgreSQL server. Both run the same SQL.
  */
-import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { openEmbedded } from './pglite-open';
 
 export interface SqlRunner {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
@@ -21,8 +21,8 @@ export interface SqlExecutor extends SqlRunner {
   close(): Promise<void>;
 }
 
-export async function openPGlite(dataDir?: string): Promise<SqlExecutor> {
-  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+export async function openPGlite(dataDir?: string, log?: (...args: unknown[]) => void): Promise<SqlExecutor> {
+  const db = await openEmbedded(dataDir, { log });
   return {
     kind: 'pglite',
     async query<R>(sql: string, params: unknown[] = []) {
