@@ -9,13 +9,13 @@
  * bumps nothing.
  */
 import { shallowRef, type ShallowRef } from 'vue';
-import { Query } from 'mingo';
 import { update as applyUpdate } from 'mingo/updater';
 import { clone, equals } from '../ddp/ejson';
 import { currentInvocation, MethodError } from '../ddp/methods';
 import { randomId } from '../ddp/random';
 import type { Collection } from './collection';
 import { canonicalKey } from './keys';
+import { Query } from './query';
 import type { Doc, FindOptions, Modifier, Selector, SelectorOrId, UpdateOptions } from './types';
 import { normalizeSelector } from './types';
 import { isPlainObject, upsertFields } from './upsert';

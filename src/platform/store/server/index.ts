@@ -125,7 +125,7 @@ export function openStoreOn(exec: SqlExecutor, log: (...args: unknown[]) => void
 export async function openDocumentStore(options: DocumentStoreOptions = {}): Promise<DocumentStore> {
   const log = options.log ?? ((...args: unknown[]) => console.error(...args));
   const exec = withStorageFaults(
-    options.databaseUrl ? await openPostgres(options.databaseUrl, log, options.timeouts, options.poolSize) : await openPGlite(options.dataDir),
+    options.databaseUrl ? await openPostgres(options.databaseUrl, log, options.timeouts, options.poolSize) : await openPGlite(options.dataDir, log),
   );
   try {
     return await openStoreOn(exec, log);

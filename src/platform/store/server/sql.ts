@@ -2,11 +2,11 @@
  * The small SQL surface the document store needs, with one implementation for
  * the embedded PGlite and one for a PostgreSQL server. Both run the same SQL.
  */
-import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pg from 'pg';
 import { StartupError } from '../../server/startup-error';
 import { asStorageError } from './faults';
+import { openEmbedded } from './pglite-open';
 
 export interface SqlRunner {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
@@ -24,9 +24,9 @@ export interface SqlExecutor extends SqlRunner {
   close(): Promise<void>;
 }
 
-export async function openPGlite(dataDir?: string): Promise<SqlExecutor> {
+export async function openPGlite(dataDir?: string, log?: (...args: unknown[]) => void): Promise<SqlExecutor> {
   // pg_trgm serves the contains-searches; it is only loaded, and made, on first use.
-  const db = await PGlite.create({ ...(dataDir ? { dataDir } : {}), extensions: { pg_trgm } });
+  const db = await openEmbedded(dataDir, { log, extensions: { pg_trgm } });
   return {
     kind: 'pglite',
     async query<R>(sql: string, params: unknown[] = []) {
