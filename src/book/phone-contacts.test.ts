@@ -118,6 +118,16 @@ describe('saveCardToPhoneContacts', () => {
     expect(f.calls).toEqual([]);
   });
 
+  it('a second save of a card still on its way joins the first and says so', async () => {
+    const f = fixture({ cards: [ann('s4')] });
+    saveCardToPhoneContacts('s4', f.deps);
+    saveCardToPhoneContacts('s4', f.deps);
+    expect(f.shown).toEqual(['This card is already being saved to your contacts']);
+    await settle();
+    expect(f.saved).toHaveLength(1);
+    expect(f.calls.map((c) => c.name)).toEqual(['export_card']);
+  });
+
   it('leaves a card the phone refused unmarked', async () => {
     const f = fixture({ cards: [ann('s2')], refuse: 'storage full' });
     saveCardToPhoneContacts('s2', f.deps);

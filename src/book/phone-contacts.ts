@@ -22,6 +22,7 @@ export const TEXTS = {
   authorized: 'Contacts use is authorized',
   checkFailed: 'The following error occurred: ',
   saveFailed: 'error saving contact: ',
+  alreadySaving: 'This card is already being saved to your contacts',
 } as const;
 
 export interface ContactsDeps {
@@ -200,8 +201,11 @@ export function saveCardToPhoneContacts(cardId: string, deps: ContactsDeps = con
     deps.toast(TEXTS.missing, TOAST_MS, 'rounded red');
     return;
   }
-  // The phone is already being handed this card.
-  if (inFlight.has(card._id)) return;
+  // The phone is already being handed this card: that save goes on, and says so.
+  if (inFlight.has(card._id)) {
+    deps.toast(TEXTS.alreadySaving, TOAST_MS, 'rounded');
+    return;
+  }
   void handContactOver(card, service, deps, TEXTS.saveFailed).then((outcome) => {
     if (outcome !== 'saved') return;
     deps.call('export_card', card._id, (error: unknown) => {

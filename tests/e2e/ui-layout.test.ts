@@ -209,3 +209,30 @@ describe('map tiles', () => {
     expect(elsewhere).toEqual([]);
   });
 });
+
+describe('nothing the server is not set up for is offered', () => {
+  // This harness configures no social sign-in and no link addresses.
+  it('no Google or Facebook button, no privacy link on the sign-up choices and sign-in', async () => {
+    const tp = await h.newPage({ device: 'desktop' });
+    opened.push(tp);
+    for (const path of ['/signUpOptions', '/signIn']) {
+      await tp.goto(path);
+      await tp.page.locator('.account-logo').waitFor();
+      expect(await tp.page.locator('.social-facebook, .social-google, .account-or, .terms-link').count()).toBe(0);
+    }
+    // E-mail stays the way in.
+    await tp.goto('/signUpOptions');
+    expect(await tp.page.locator('.sign-up-email').isVisible()).toBe(true);
+  });
+
+  it('no "Our Blog", "Terms Of Use" or "Privacy Policy" that would lead nowhere', async () => {
+    const tp = await h.signedInPage('client', { device: 'desktop' });
+    opened.push(tp);
+    await tp.page.evaluate(() => window.__parlio!.router.push('/settings'));
+    await tp.page.locator('.share-app').waitFor();
+    expect(await tp.page.locator('.blog-link').count()).toBe(0);
+    await tp.page.evaluate(() => window.__parlio!.router.push('/about'));
+    await tp.page.locator('.about-text').waitFor();
+    expect(await tp.page.locator('.terms-of-use, .privacy-policy').count()).toBe(0);
+  });
+});
