@@ -112,7 +112,7 @@ describe('Web Push in the browser', () => {
       data: JSON.stringify({ title: 'Parlio', text: 'Ann Lee has been transcribed.', image: `${h.server.url}/logo.png` }),
     });
     const shown = () => tp.page.evaluate(async () =>
-      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.image]));
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, (n as Notification & { image?: string }).image]));
     await expect.poll(shown, { timeout: 15_000 }).toEqual([['Parlio', 'Ann Lee has been transcribed.', `${h.server.url}/logo.png`]]);
   });
 
