@@ -131,7 +131,7 @@ describe.each(storeKinds)('web push on %s', (kind) => {
     }
   });
 
-  it('stores no chat message when the agent\'s push service is down or failing, and says so', async () => {
+  it('stores no chat message when the agent\'s push service is down or failing, and says so without the text', async () => {
     const down = await startPushService();
     down.expectKey(server.settings.public.vapidPublicKey as string);
     const agent = await open('agent@push.io');
@@ -149,6 +149,8 @@ describe.each(storeKinds)('web push on %s', (kind) => {
     await down.close();
     const unreachable = await admin.call('sendChat2', room, 'not while it is down');
     expect(unreachable.error?.error).toBe(503);
+    const custom = await (await open('super@push.io')).call('customNotification', agentId, 'not while', 'it is down');
+    expect(custom.error?.error).toBe(500);
 
     const after = await Chat.findOne(room);
     expect(after?.totalMsgs ?? 0).toBe(before);

@@ -7,6 +7,7 @@
  */
 import { check, Match } from '../../ddp/check';
 import { MethodError, serverOnly, type MethodContext } from '../../ddp/methods';
+import { redactedMethods } from '../../ddp/server/errors';
 import { loginSessionOf, onSignOut } from '../../accounts/server/sessions';
 import type { ServerContext } from '../../server/context';
 import { PUSH_PLATFORMS, type PushPlatform } from '../types';
@@ -50,6 +51,8 @@ export async function setUpPush(ctx: ServerContext): Promise<void> {
     log: ctx.log,
   }));
   setPushTransport(new FanOutTransport(transports));
+  // A subscription's keys never reach the log.
+  redactedMethods.add('registerPushToken');
   settings.public.vapidPublicKey = vapid.publicKey;
   ctx.addHttpHandler(serviceWorkerHandler);
 }

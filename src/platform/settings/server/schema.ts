@@ -104,7 +104,7 @@ function publicKeys(): Record<string, Rule> {
   const texts = [
     'bucketUrl', 'analyticsTrackerId', 'analyticsAppName', 'analyticsEndpoint', 'geocodeUrl', 'geocodeKey', 'mapsBrowserKey',
     'mapTilesUrl', 'pushSenderId', 'googleWebClientId', 'appStoreLink', 'sharePicture', 'sharePicture2', 'avatarFemale',
-    'avatarMale', 'messageAvatar', 'privacyPolicyUrl', 'termsOfUseUrl', 'websiteUrl',
+    'avatarMale', 'messageAvatar', 'privacyPolicyUrl', 'termsOfUseUrl', 'websiteUrl', 'mapTilesAttribution',
   ];
   const out: Record<string, Rule> = Object.fromEntries(texts.map((k) => [`public.${k}`, text()]));
   out['public.uploadsIdleMs'] = wholeFrom(1);
@@ -139,6 +139,10 @@ export const SETTINGS_SCHEMA: Readonly<Record<string, Rule>> = {
   'database.connectTimeoutMs': wholeFrom(100, 600_000),
   'database.statementTimeoutMs': wholeFrom(100, 3_600_000),
   'database.poolSize': wholeFrom(1, 1000),
+  'push.vapid.publicKey': text(),
+  'push.vapid.privateKey': secret(),
+  'push.vapid.subject': address(['mailto:', 'https:'], 'a mailto: or https: address'),
+  'push.log': boolean(),
   trustProxy: boolean(),
   allowedOrigins: textList(),
   'ddp.maxSubscriptionsPerConnection': wholeFrom(1),
