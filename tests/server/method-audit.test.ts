@@ -82,6 +82,10 @@ const BAD_ARGS: [string, unknown[]][] = [
   ['huge and negative numbers', [1e300, -1e300, { limit: 1e300 }, -1, 1e300, -0.5, 1e300, -1]],
 ];
 
+/** A connection that has not signed in may send only small frames: its long strings fit into one. */
+const VISITOR_BAD_ARGS: [string, unknown[]][] = BAD_ARGS.map(([label, args]) =>
+  [label, args.map((a) => (a === LONG ? 'x'.repeat(5_000) : a))]);
+
 interface World {
   victimId: string;
   victimEmail: string;
@@ -234,7 +238,7 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
     before = await records(server);
     const faults: string[] = [];
     for (const method of registeredMethodNames()) {
-      for (const [label, args] of BAD_ARGS) {
+      for (const [label, args] of VISITOR_BAD_ARGS) {
         const fault = await expectRefused(visitor, method, args, label);
         if (fault) faults.push(fault);
       }
@@ -294,8 +298,10 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
       else await visitor.unsub(sub.id);
     }
     for (const name of registeredPublicationNames()) {
-      for (const [label, args] of [...BAD_ARGS, ...someoneElse(world)]) {
-        const a = await expectNothingDelivered(visitor, name, args, `signed out, ${label}`);
+      const cases = [...BAD_ARGS, ...someoneElse(world)];
+      const visitorCases = [...VISITOR_BAD_ARGS, ...someoneElse(world)];
+      for (const [i, [label, args]] of cases.entries()) {
+        const a = await expectNothingDelivered(visitor, name, visitorCases[i][1], `signed out, ${label}`);
         if (a) faults.push(a);
         const b = await expectNothingDelivered(plain, name, args, `plain client, ${label}`);
         if (b) faults.push(b);
