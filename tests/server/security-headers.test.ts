@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ParlioServer } from '../../src/core/server/app';
 import { LocalBucket, bucketHttpHandler } from '../../src/platform/bucket/server';
-import { tileImageSource } from '../../src/platform/http/server/security-headers';
+import { contentSecurityPolicy, tileImageSource } from '../../src/platform/http/server/security-headers';
 import { startTestServer } from './harness';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -88,4 +88,13 @@ it.each([
   [undefined, null],
 ])('the tile template %s allows pictures from %s', (template, source) => {
   expect(tileImageSource(template)).toBe(source);
+});
+
+it.each([
+  ['unset: the default OpenStreetMap tiles', {}, 'https://tile.openstreetmap.org'],
+  ['turned off', { mapTilesUrl: 'none' }, null],
+  ['another service', { mapTilesUrl: 'https://tiles.example/{z}/{x}/{y}.png' }, 'https://tiles.example'],
+])('map tiles %s: the pictures the page may load', (_label, pub, tiles) => {
+  const imgSrc = directives(contentSecurityPolicy({ rootUrl: 'http://localhost:3000', serverUrl: 'http://localhost:3000', public: pub }))['img-src'];
+  expect(imgSrc).toEqual(["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])]);
 });

@@ -6,6 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { tileSource } from '../../map/tiles';
 
 export interface PolicySources {
   /** The app's public address (HSTS when it is https). */
@@ -57,7 +58,7 @@ function unique(list: (string | null)[]): string[] {
 export function contentSecurityPolicy(sources: PolicySources, inlineScriptHashes: string[] = []): string {
   const pub = sources.public;
   const server = httpOrigin(sources.serverUrl);
-  const pictures = unique([...PICTURE_SETTINGS.map((k) => httpOrigin(pub[k])), tileImageSource(pub.mapTilesUrl)]);
+  const pictures = unique([...PICTURE_SETTINGS.map((k) => httpOrigin(pub[k])), tileImageSource(tileSource(pub)?.url)]);
   const services = unique([
     httpOrigin(pub.geocodeUrl) ?? DEFAULT_GEOCODER,
     pub.analyticsTrackerId ? httpOrigin(pub.analyticsEndpoint) ?? DEFAULT_ANALYTICS : null,
