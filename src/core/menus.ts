@@ -19,6 +19,7 @@ import { Chat, Messages, Photo, ProfileCards, type ChatDoc } from './collections
 import { goTo } from './app-router';
 import { agentChatRoomId } from './ids';
 import { loadOffer, type MenuCaptureEntry, type MenuCaptureOptions } from './subsystems';
+import { reportError } from '../platform/report-error';
 
 // ------------------------------------------------------------ other subsystems
 
@@ -32,7 +33,7 @@ export async function captureFromMenu(entry: MenuCaptureEntry, options: MenuCapt
     }
     await capture(entry, options);
   } catch (e) {
-    console.log(e);
+    reportError(e);
   }
 }
 
@@ -40,7 +41,7 @@ export async function captureFromMenu(entry: MenuCaptureEntry, options: MenuCapt
 export function startUploadWatcher(): void {
   loadOffer('retryPendingUploads').then(
     (start) => (start ? start() : console.log('the upload watcher is not available')),
-    (e: unknown) => console.log(e),
+    (e: unknown) => reportError(e),
   );
 }
 
@@ -60,7 +61,7 @@ export async function resendVerification(): Promise<void> {
     if (resend) await resend();
     else console.log('resendVerificationMail is not available');
   } catch (e) {
-    console.log(e);
+    reportError(e);
   }
 }
 
@@ -125,7 +126,7 @@ export function recommendApp(options: RecommendOptions = {}, share = device.shar
     console.log('no sharing sheet on this device');
     return;
   }
-  share(recommendRequest(options)).catch((e: unknown) => console.log(e));
+  share(recommendRequest(options)).catch((e: unknown) => reportError(e));
 }
 
 // ------------------------------------------------------------ the phone bar

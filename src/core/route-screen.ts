@@ -9,6 +9,7 @@ import { SubsCache } from '../platform/subs-cache';
 import { screenComponent, variantName } from './screen-registry';
 import { loadOffer } from './subsystems';
 import Loading from './screens/loading.vue';
+import { reportError } from '../platform/report-error';
 
 /** Routes that wait for a subscription share this cache: 20 entries, 500 minutes. */
 export const routeSubsCache = new SubsCache({ cacheLimit: 20, expireAfter: 500 });
@@ -22,7 +23,7 @@ async function runTokenAction(kind: 'verifyEmail' | 'resetPassword', token: stri
     }
     await action(token, router);
   } catch (e) {
-    console.log(e);
+    reportError(e);
   }
 }
 

@@ -15,6 +15,7 @@ import { apply, local, onReconnect, setClientUserId, type CallCallback } from '.
 import { pageConfig } from '../settings/client';
 import { userIsInRole, type Role } from './roles';
 import { Users, type UserDoc, type UserProfile } from './users';
+import { reportError } from '../report-error';
 
 export interface LoginTokenStore {
   get(): Promise<string | null>;
@@ -77,7 +78,7 @@ function setUser(id: string | null): void {
 }
 
 function report(error: unknown): void {
-  console.log(error);
+  reportError(error);
 }
 
 function saveToken(token: string | null): void {
