@@ -8,6 +8,7 @@ import { Session } from '../platform/session';
 import { pageConfig } from '../platform/settings/client';
 import { toast } from '../platform/ui/toast';
 import type { AccountDeps, AccountsApi } from './flows';
+import { reportError } from '../platform/report-error';
 
 const { Accounts } = client;
 
@@ -73,7 +74,7 @@ export function accountDeps(router?: Pick<Router, 'push'>): AccountDeps {
   return {
     accounts: accountsApi,
     go: (path) => {
-      if (router) router.push(path).catch((e: unknown) => console.log(e));
+      if (router) router.push(path).catch((e: unknown) => reportError(e));
       else console.log(`no router to go to ${path}`);
     },
     load: (path) => window.location.assign(path),

@@ -6,6 +6,7 @@ import { Session } from '../platform/session';
 import { slidePage } from '../platform/ui/slide';
 import { accountDeps } from './deps';
 import type { AccountDeps } from './flows';
+import { reportError } from '../platform/report-error';
 
 export function useAccountDeps(): AccountDeps {
   return accountDeps(useRouter());
@@ -19,7 +20,7 @@ export function useEnglish() {
 /** Sign-in and sign-up start from what the server delivers: the device's stored app data goes. */
 export function useClearedStorage(): void {
   onMounted(() => {
-    clearLocalStorage().catch((e: unknown) => console.log(e));
+    clearLocalStorage().catch((e: unknown) => reportError(e));
   });
 }
 

@@ -18,6 +18,7 @@ import { goTo } from '../core/app-router';
 import { recommendApp } from '../core/menus';
 import { saveCardToPhoneContacts } from './phone-contacts';
 import { levelLines, type LevelLine } from './levels';
+import { reportError } from '../platform/report-error';
 
 export type Layout = 'english' | 'arabic';
 
@@ -237,7 +238,7 @@ export function callBar(card: PhotoDoc): { call: string; sms: string; mail: stri
 export function runLineAction(action: LineAction | undefined): void {
   if (!action) return;
   if (action.kind === 'whatsapp') {
-    device.sendWhatsApp(action.number).catch((e: unknown) => console.log(e));
+    device.sendWhatsApp(action.number).catch((e: unknown) => reportError(e));
     return;
   }
   if (action.event) trackEvent(action.event.category, action.event.action);
@@ -318,7 +319,7 @@ export function editWhileTranscribing(connected: boolean): void {
     goTo('/editWhileTranscribing');
     return;
   }
-  device.alert(NO_CONNECTION.message, NO_CONNECTION.title, NO_CONNECTION.button).catch((e: unknown) => console.log(e));
+  device.alert(NO_CONNECTION.message, NO_CONNECTION.title, NO_CONNECTION.button).catch((e: unknown) => reportError(e));
 }
 
 /** `saveCardToPhoneContacts` for a card id. */

@@ -6,6 +6,7 @@
 import { call } from '../platform/ddp/client';
 import { device, type CalendarEvent, type CalendarService } from '../platform/device';
 import { toast } from '../platform/ui/toast';
+import { reportError } from '../platform/report-error';
 
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME_TEXT = /^(\d{2}):(\d{2})$/;
@@ -76,7 +77,7 @@ export interface FollowUpDeps {
 
 export const followUpDeps: FollowUpDeps = {
   calendar: () => (device.isOnDevice ? device.calendar : undefined),
-  alert: (message) => void device.alert(message).catch((e) => console.log(e)),
+  alert: (message) => void device.alert(message).catch((e) => reportError(e)),
   toast: (text, ms, style) => toast(text, ms, style),
   call: (name, ...args) => void call(name, ...args),
   log: (...args) => console.log(...args),

@@ -2,11 +2,12 @@
  * A form of cards with a checkbox each, as the bulk delete and the export
  * screens show it: the boxes are read from the page, in screen order.
  */
-import { ref } from 'vue';
+import { useTemplateRef } from 'vue';
 import './tick-list.css';
 
+/** Call in a screen's setup; its template marks the form with `ref="form"`. */
 export function useTickList(boxClass: string) {
-  const form = ref<HTMLFormElement | null>(null);
+  const form = useTemplateRef<HTMLFormElement>('form');
 
   function boxes(): HTMLInputElement[] {
     return [...(form.value?.querySelectorAll<HTMLInputElement>(`input.${boxClass}`) ?? [])];
@@ -22,5 +23,5 @@ export function useTickList(boxClass: string) {
     return boxes().filter((b) => b.checked).map((b) => b.value);
   }
 
-  return { form, selectAll, ticked };
+  return { selectAll, ticked };
 }

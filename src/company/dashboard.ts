@@ -16,8 +16,7 @@ import { SubsCache } from '../platform/subs-cache';
 import { Chat, Photo, type PhotoDoc } from '../core/collections';
 import { chatRoomId } from '../core/ids';
 import { escapeRegExp } from '../core/methods/common';
-import { contactLines, geoLink, type ContactLine } from '../book/card-view';
-import { hasLevel, leadStatusWord } from '../book/levels';
+import { contactLines, geoLink, hasLevel, leadStatusWord, type ContactLine } from '../book';
 
 export type ViewBox = 'addAgent' | 'capturedCard' | 'viewAgent' | 'viewAllCards' | 'viewAllAgents' | 'clientInfo';
 

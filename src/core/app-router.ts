@@ -1,5 +1,6 @@
 /** The app's one router, for code that navigates outside a screen's setup (capture, saves). */
 import type { Router } from 'vue-router';
+import { reportError } from '../platform/report-error';
 
 let current: Router | null = null;
 
@@ -13,5 +14,5 @@ export function appRouter(): Router | null {
 
 /** Goes to a path; a refused or duplicate navigation is only logged. */
 export function goTo(path: string): void {
-  current?.push(path).catch((e) => console.log(e));
+  current?.push(path).catch((e) => reportError(e));
 }

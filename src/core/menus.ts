@@ -4,8 +4,8 @@
  * desktop bar, and `recommendApp`.
  *
  * The menus start work that belongs to other subsystems (capture, the upload
- * watcher, the release of a held card, the verification mail). The core does
- * not import a subsystem, so those modules are loaded when first used.
+ * watcher, the release of a held card, the verification mail): the steps
+ * those subsystems offer, loaded when first used.
  */
 import { effectScope, watch } from 'vue';
 import { Accounts } from '../platform/accounts/client';
@@ -18,49 +18,30 @@ import { local, type LocalStore, localStore } from '../platform/store/local';
 import { Chat, Messages, Photo, ProfileCards, type ChatDoc } from './collections';
 import { goTo } from './app-router';
 import { agentChatRoomId } from './ids';
+import { loadOffer, type MenuCaptureEntry, type MenuCaptureOptions } from './subsystems';
+import { reportError } from '../platform/report-error';
 
 // ------------------------------------------------------------ other subsystems
 
-type Loader = () => Promise<unknown>;
-const captureModule = import.meta.glob('/src/pipeline/capture.ts');
-const releaseModule = import.meta.glob('/src/pipeline/release-held-cards.ts');
-const resendModule = import.meta.glob('/src/accounts/resend-verification.ts');
-const watchersModule = import.meta.glob('/src/pipeline/home-watchers.ts');
-
-async function loadFunction<T extends (...args: never[]) => unknown>(
-  modules: Record<string, Loader>,
-  name: string,
-): Promise<T | undefined> {
-  const load = Object.values(modules)[0];
-  if (!load) return undefined;
-  const mod = (await load()) as Record<string, unknown>;
-  return typeof mod[name] === 'function' ? (mod[name] as T) : undefined;
-}
-
-export type CaptureEntry = 'menuCamera' | 'menuAlbum' | 'desktopCamera' | 'desktopFile';
-
 /** Runs the capture sequence from one of the menus' entries. */
-export async function captureFromMenu(
-  entry: CaptureEntry,
-  options: { control?: EventTarget | null; file?: Blob | null; quality?: number } = {},
-): Promise<void> {
+export async function captureFromMenu(entry: MenuCaptureEntry, options: MenuCaptureOptions = {}): Promise<void> {
   try {
-    const capture = await loadFunction<(e: string, o: object) => Promise<void>>(captureModule, 'captureNewCard');
+    const capture = await loadOffer('captureNewCard');
     if (!capture) {
       console.log('capture is not available');
       return;
     }
     await capture(entry, options);
   } catch (e) {
-    console.log(e);
+    reportError(e);
   }
 }
 
 /** The upload watcher; it exists once per run however often a menu asks for it. */
 export function startUploadWatcher(): void {
-  loadFunction<() => void>(watchersModule, 'retryPendingUploads').then(
+  loadOffer('retryPendingUploads').then(
     (start) => (start ? start() : console.log('the upload watcher is not available')),
-    (e: unknown) => console.log(e),
+    (e: unknown) => reportError(e),
   );
 }
 
@@ -69,18 +50,18 @@ export function startUploadWatcher(): void {
  * so the release is queued ahead of what follows it.
  */
 export async function loadRelease(): Promise<() => Promise<void>> {
-  const release = await loadFunction<() => Promise<void>>(releaseModule, 'releaseHeldCards');
+  const release = await loadOffer('releaseHeldCards');
   if (release) return release;
   return async () => console.log('releaseHeldCards is not available');
 }
 
 export async function resendVerification(): Promise<void> {
   try {
-    const resend = await loadFunction<() => Promise<void>>(resendModule, 'resendVerificationMail');
+    const resend = await loadOffer('resendVerificationMail');
     if (resend) await resend();
     else console.log('resendVerificationMail is not available');
   } catch (e) {
-    console.log(e);
+    reportError(e);
   }
 }
 
@@ -145,7 +126,7 @@ export function recommendApp(options: RecommendOptions = {}, share = device.shar
     console.log('no sharing sheet on this device');
     return;
   }
-  share(recommendRequest(options)).catch((e: unknown) => console.log(e));
+  share(recommendRequest(options)).catch((e: unknown) => reportError(e));
 }
 
 // ------------------------------------------------------------ the phone bar

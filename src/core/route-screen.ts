@@ -7,31 +7,23 @@ import { computed, defineComponent, h, watch } from 'vue';
 import { useRoute, useRouter, type Router } from 'vue-router';
 import { SubsCache } from '../platform/subs-cache';
 import { screenComponent, variantName } from './screen-registry';
+import { loadOffer } from './subsystems';
 import Loading from './screens/loading.vue';
+import { reportError } from '../platform/report-error';
 
 /** Routes that wait for a subscription share this cache: 20 entries, 500 minutes. */
 export const routeSubsCache = new SubsCache({ cacheLimit: 20, expireAfter: 500 });
 
-type TokenActions = {
-  onVerifyEmailRoute?: (token: string, router: Router) => unknown;
-  onResetPasswordRoute?: (token: string, router: Router) => unknown;
-};
-
-// The accounts subsystem supplies what its e-mail links do.
-const tokenModules = import.meta.glob('/src/accounts/token-routes.ts');
-
 async function runTokenAction(kind: 'verifyEmail' | 'resetPassword', token: string, router: Router): Promise<void> {
-  const load = Object.values(tokenModules)[0];
-  if (!load) {
-    console.log(`no handler for ${kind}`);
-    return;
-  }
   try {
-    const mod = (await load()) as TokenActions;
-    const fn = kind === 'verifyEmail' ? mod.onVerifyEmailRoute : mod.onResetPasswordRoute;
-    await fn?.(token, router);
+    const action = await loadOffer(kind === 'verifyEmail' ? 'onVerifyEmailRoute' : 'onResetPasswordRoute');
+    if (!action) {
+      console.log(`no handler for ${kind}`);
+      return;
+    }
+    await action(token, router);
   } catch (e) {
-    console.log(e);
+    reportError(e);
   }
 }
 

@@ -20,6 +20,7 @@ import type { UserDoc } from '../platform/accounts/users';
 import { screenView } from '../platform/analytics';
 import { Session } from '../platform/session';
 import { RouteScreen, TokenRoute } from './route-screen';
+import { reportError } from '../platform/report-error';
 
 export type Guard =
   | { kind: 'none' }
@@ -211,7 +212,7 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
       try {
         screenView(spec.view);
       } catch (e) {
-        console.log(e);
+        reportError(e);
       }
     }
     return verdict === true ? true : verdict;
@@ -222,7 +223,7 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
     if (from.path === '/addNotes' && to.path !== '/addNotes') {
       Promise.resolve()
         .then(() => leaveAddNotes?.(to, from))
-        .catch((e) => console.log(e));
+        .catch((e) => reportError(e));
     }
   });
 
@@ -244,7 +245,7 @@ export function rerunGuardsOnUserChange(router: Router): WatchStopHandle {
     if (!spec || route.matched.length === 0) return;
     const verdict = checkGuard(spec.guard, currentState());
     if (verdict !== true && verdict !== route.path) {
-      router.replace(verdict).catch((e) => console.log(e));
+      router.replace(verdict).catch((e) => reportError(e));
     }
   });
 }

@@ -1,30 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 
-const { indexScreens, variantName, hasScreen } = await import('./screen-registry');
+const { indexScreens, variantName, hasScreen, screenComponent } = await import('./screen-registry');
+const { registerSubsystems } = await import('./subsystems');
+const { APP_SUBSYSTEMS } = await import('../subsystems');
 
 describe('screen registry', () => {
-  const load = () => Promise.resolve({});
-  const screens = indexScreens({
-    '/src/pipeline/screens/cards.vue': load,
-    '/src/pipeline/screens/cards_phone.vue': load,
-    '/src/book/screens/viewCard.vue': load,
-    '/src/book/screens/viewCard_tablet.vue': load,
-    '/src/accounts/screens/about_desktop.vue': load,
-    '/src/core/helpers.ts': load,
-    '/src/core/screens/nested/deep.vue': load,
-  });
+  const load = () => Promise.resolve({ default: {} });
+  const screens = indexScreens([
+    { name: 'pipeline', screens: { cards: load, cards_phone: load } },
+    { name: 'book', screens: { viewCard: load, viewCard_tablet: load } },
+    { name: 'accounts', screens: { about_desktop: load } },
+  ]);
   const exists = (n: string) => screens.has(n);
 
-  it('names a screen after its file and ignores other files', () => {
-    expect([...screens.keys()].sort()).toEqual(['about_desktop', 'cards', 'cards_phone', 'viewCard', 'viewCard_tablet']);
-  });
-
-  it('keeps the first of two files with one name and says so', () => {
+  it('keeps the first of two screens with one name and says which subsystem declared it again', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const first = () => Promise.resolve({ first: true });
-    const twice = indexScreens({ '/src/pipeline/screens/cards.vue': first, '/src/book/screens/cards.vue': load });
+    const first = () => Promise.resolve({ default: { first: true } });
+    const twice = indexScreens([{ name: 'pipeline', screens: { cards: first } }, { name: 'book', screens: { cards: load } }]);
     expect(twice.get('cards')).toBe(first);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('cards'));
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('cards of book'));
     log.mockRestore();
   });
 
@@ -40,9 +34,15 @@ describe('screen registry', () => {
     expect(variantName(name, type, exists)).toBe(expected);
   });
 
-  it('finds the core screens in the source tree', () => {
+  it('finds the core screens without any subsystem, and a subsystem\'s screens once registered', () => {
     for (const name of ['main', 'loading', 'loginCheck', 'header', 'header_phone', 'header_tablet', 'notFound']) {
       expect(hasScreen(name)).toBe(true);
     }
+    expect(hasScreen('addNotes')).toBe(false);
+    // A name an object inherits is no screen.
+    expect(hasScreen('toString')).toBe(false);
+    registerSubsystems(APP_SUBSYSTEMS);
+    expect(hasScreen('addNotes')).toBe(true);
+    expect(screenComponent('constructor')).toMatchObject({ name: 'placeholder-constructor' });
   });
 });

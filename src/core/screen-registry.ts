@@ -1,44 +1,40 @@
 /**
- * Screens by name. The file `src/<subsystem>/screens/<name>.vue` is the screen
- * `<name>`; `<name>_phone.vue`, `<name>_tablet.vue` (and `_desktop`) are its
- * device variants. Later subsystems only add files.
+ * Screens by name: the core's own and those each subsystem registers.
+ * `<name>_phone`, `<name>_tablet` (and `_desktop`) are a screen's device
+ * variants.
  */
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import type { DeviceType } from '../platform/device/types';
 import { deviceType } from '../platform/device';
+import { CORE_SCREENS } from './core-screens';
+import { registeredSubsystems, type ClientSubsystem, type ScreenLoader } from './subsystems';
 import Loading from './screens/loading.vue';
 
-type Loader = () => Promise<unknown>;
-
-// The core screens (layout, loading, home dispatch) come with the first page;
-// every other screen's code is fetched when first shown.
-const coreFiles = import.meta.glob('/src/core/screens/*.vue', { eager: true });
-const files: Record<string, Loader> = {
-  ...Object.fromEntries(Object.entries(coreFiles).map(([p, mod]) => [p, () => Promise.resolve(mod)])),
-  ...import.meta.glob(['/src/*/screens/*.vue', '!/src/core/screens/*.vue']),
-};
-
-/** Screen name → loader; built from file paths, so tests can build their own. */
-export function indexScreens(paths: Record<string, Loader>): Map<string, Loader> {
-  const byName = new Map<string, Loader>();
-  for (const [path, load] of Object.entries(paths)) {
-    const m = /^\/src\/([^/]+)\/screens\/([^/]+)\.vue$/.exec(path);
-    if (!m) continue;
-    const name = m[2];
-    if (byName.has(name)) console.log(`screen ${name} is declared twice; keeping the first`);
-    else byName.set(name, load);
+/** Screen name → loader over the subsystems in order; the first of two with one name is kept. */
+export function indexScreens(subsystems: readonly Pick<ClientSubsystem, 'name' | 'screens'>[]): Map<string, ScreenLoader> {
+  const byName = new Map<string, ScreenLoader>();
+  for (const { name: subsystem, screens } of subsystems) {
+    for (const [name, load] of Object.entries(screens)) {
+      if (byName.has(name)) console.log(`screen ${name} of ${subsystem} is declared twice; keeping the first`);
+      else byName.set(name, load);
+    }
   }
   return byName;
 }
 
-const screens = indexScreens(files);
+let indexed: { from: readonly ClientSubsystem[]; screens: Map<string, ScreenLoader> } | undefined;
 
-export function hasScreen(name: string): boolean {
-  return screens.has(name);
+function screens(): Map<string, ScreenLoader> {
+  const from = registeredSubsystems();
+  if (indexed?.from !== from) {
+    const core = Object.fromEntries(Object.entries(CORE_SCREENS).map(([n, c]) => [n, () => Promise.resolve({ default: c })]));
+    indexed = { from, screens: indexScreens([{ name: 'core', screens: core }, ...from]) };
+  }
+  return indexed.screens;
 }
 
-export function screenNames(): string[] {
-  return [...screens.keys()];
+export function hasScreen(name: string): boolean {
+  return screens().has(name);
 }
 
 /** Device types a phone wrapper may report besides the bridge's own three. */
@@ -80,10 +76,10 @@ export function placeholderScreen(name: string): Component {
 export function screenComponent(name: string): Component {
   let c = cache.get(name);
   if (c) return c;
-  const load = screens.get(name);
-  const eager = coreFiles[`/src/core/screens/${name}.vue`] as { default: Component } | undefined;
+  const load = screens().get(name);
+  const eager = Object.hasOwn(CORE_SCREENS, name) ? CORE_SCREENS[name] : undefined;
   if (eager) {
-    c = eager.default;
+    c = eager;
   } else if (!load) {
     c = placeholderScreen(name);
   } else {

@@ -8,7 +8,7 @@ import { device } from '../platform/device';
 import { confirmBox } from '../platform/ui/confirm';
 import { progress } from '../platform/ui/progress';
 import { setLeaveAddNotesHook } from '../core/routes';
-import { scheduleFollowUpEvent, type FollowUpRequest } from '../book/follow-up';
+import { scheduleFollowUpEvent, type FollowUpRequest } from '../book';
 import { captureDeps, readPictureFile, requestPicture, type CaptureDeps } from './capture';
 import { cardLinkDeps, type CardLinkDeps } from './card-link';
 

@@ -12,6 +12,7 @@ import { askWebPushPermission } from '../platform/push/client';
 import { newCardId } from '../core/ids';
 import { parseImageDataUri, pictureRules } from '../core/methods/common';
 import { cardLinkDeps, type CardLinkDeps } from './card-link';
+import type { MenuCaptureEntry } from '../core/subsystems';
 
 /** 800 × 600, JPEG quality 70: what every card picture request asks for. */
 export const PICTURE_REQUEST: Readonly<PictureOptions> = { width: 800, height: 600, quality: 70 };
@@ -21,10 +22,8 @@ export const CAPTURE_DISABLE_MS = 3000;
 export type CaptureEntry =
   /** The "+" sheet of the phone home. */
   | 'sheetCamera' | 'sheetAlbum' | 'sheetFile'
-  /** "Capture Card" and "Upload Card" of the phone menu. */
-  | 'menuCamera' | 'menuAlbum'
-  /** The camera and phone icons of the desktop home's "+". */
-  | 'desktopCamera' | 'desktopFile';
+  /** "Capture Card" and "Upload Card" of the phone menu; the camera and phone icons of the desktop home's "+". */
+  | MenuCaptureEntry;
 
 type Source = PictureSource | 'file';
 /** What a failed or cancelled picture does. */

@@ -20,7 +20,7 @@ import { TOAST_MS } from '../platform/ui/toast';
 import { Photo, type PhotoDoc } from '../core/collections';
 import {
   contactSaveInFlight, contactSaved, contactsDeps, errorText, handContactOver, type ContactsDeps,
-} from '../book/phone-contacts';
+} from '../book';
 
 export const UPLOAD_STATUSES = ['pending', 'uploading'] as const;
 export const AUTOSAVE_SAVE_FAILED = 'Error in saving contact :';

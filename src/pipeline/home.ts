@@ -9,6 +9,7 @@ import { local, localStore, type LocalStore } from '../platform/store/local';
 import { SubsCache } from '../platform/subs-cache';
 import { Photo, type PhotoDoc } from '../core/collections';
 import { startHomeWatchers } from './home-watchers';
+import { reportError } from '../platform/report-error';
 
 export const PROCESSING_STATUSES = ['onHold', 'processing', 'pending', 'uploading'] as const;
 
@@ -22,7 +23,7 @@ export function startWatchersOfHome(phone: boolean): void {
   try {
     startHomeWatchers({ phone });
   } catch (e) {
-    console.log(e);
+    reportError(e);
   }
 }
 

@@ -6,6 +6,7 @@
 import { apply } from '../platform/ddp/client';
 import { Accounts } from '../platform/accounts/client';
 import { loginEmail } from '../platform/accounts/users';
+import { reportError } from '../platform/report-error';
 
 /** Resolves once the server has answered (the outcome is only logged). */
 export function releaseHeldCards(): Promise<void> {
@@ -16,7 +17,7 @@ export function releaseHeldCards(): Promise<void> {
   }
   return new Promise((resolve) => {
     void apply('processingToonHold', [email], {}, (error) => {
-      if (error) console.log(error);
+      if (error) reportError(error);
       else console.log('Updated successfully');
       resolve();
     });

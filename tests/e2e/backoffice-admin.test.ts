@@ -82,7 +82,7 @@ describe('the super administrator\'s back office', () => {
   });
 
   it('statistics: the two day counters', async () => {
-    const { page, context } = await superAdmin('/statsSA');
+    const { page } = await superAdmin('/statsSA');
     await page.waitForSelector('[data-screen="statsSA"]');
     await page.waitForFunction(() => document.querySelector('.stat-cards .stat-value')?.textContent === '25');
     expect(await texts(page, '.bo-stats li > span:first-child')).toEqual(['Today Accounts', 'Cards Captured']);
@@ -91,7 +91,7 @@ describe('the super administrator\'s back office', () => {
   });
 
   it('transcribers: created from the modal, listed first, deleted after the question', async () => {
-    const { page, context } = await superAdmin('/transcriberList');
+    const { page } = await superAdmin('/transcriberList');
     await page.waitForSelector('.transcriber-row');
     expect(await texts(page, '.transcriber-name')).toEqual(['Hannah Typist', 'Default Transcriber']);
 

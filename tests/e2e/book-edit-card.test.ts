@@ -133,7 +133,7 @@ describe('the English form', () => {
 
   it('a change made elsewhere refills only the inputs that depend on it', async () => {
     const card = finished();
-    const { page, context } = await open('desktop', card);
+    const { page } = await open('desktop', card);
     await page.fill('input[name="company"]', 'typed, not saved');
     const other = await connectDDP(h.server.url);
     try {
@@ -151,7 +151,7 @@ describe('the English form', () => {
 describe('the Arabic form', () => {
   it('shows the reduced form and keeps the stored values of the fields it does not show', async () => {
     const card = finished();
-    const { page, path, context } = await open('desktop', card, ME, 'arabic');
+    const { page, path } = await open('desktop', card, ME, 'arabic');
     expect(await page.locator('.edit-card .bar-title').textContent()).toBe('بطاقات');
     expect(await page.locator('.edit-card .bar-save').textContent()).toBe('حفظ');
     expect(await page.locator('.edit-card-heading').textContent()).toBe('تفاصيل الاتصال');

@@ -49,7 +49,7 @@ async function allAgents(page: Page): Promise<void> {
 
 describe('the agents of a company administrator', () => {
   it('adds an agent: a short password is refused before any call, then the agent is created and mailed', async () => {
-    const { page, context } = await dashboard();
+    const { page } = await dashboard();
     await page.locator('.widget-add-agent').click();
     await page.fill('#agentName', 'Nadia New');
     await page.fill('#agentEmail', 'nadia@agents.test');
@@ -79,7 +79,7 @@ describe('the agents of a company administrator', () => {
   });
 
   it('searches literally, opens one agent\'s cards with the chat on that agent, and shares a card within the company', async () => {
-    const { page, context } = await dashboard();
+    const { page } = await dashboard();
     await allAgents(page);
     await expect.poll(() => agentNames(page)).toEqual(expect.arrayContaining(['Ann a.b Lee', 'Axb Zed']));
     await page.locator('.all-agents .agent-search').pressSequentially('a.b');
@@ -116,7 +116,7 @@ describe('the agents of a company administrator', () => {
   });
 
   it('names the agent\'s file after the agent in the widget and "contacts.csv" on agentList, whose search ends with it', async () => {
-    const { page, context } = await dashboard();
+    const { page } = await dashboard();
     await page.locator(`.widget-agent[data-agent="${annId}"]`).click();
     await expect.poll(() => view(page)).toBe('viewAgent');
     expect(await page.locator('.agent-widget .agent-name').textContent()).toBe('Ann a.b Lee');
@@ -137,7 +137,7 @@ describe('the agents of a company administrator', () => {
   });
 
   it('leaves no agent search behind: agentList left while typing, a menu entry emptying the All Agents box with its key', async () => {
-    const { page, context } = await dashboard();
+    const { page } = await dashboard();
     const searchKey = () => page.evaluate(() => window.__parlio!.Session.get('searchQuery') ?? null);
 
     // Left before the search went in: the list's search must not land afterwards.
@@ -160,7 +160,7 @@ describe('the agents of a company administrator', () => {
   });
 
   it('deletes a user only after the question is confirmed', async () => {
-    const { page, context } = await dashboard();
+    const { page } = await dashboard();
     await allAgents(page);
     const item = page.locator(`.all-agents [data-user-id="${zedId}"]`);
     await item.locator('.agent-delete').click();

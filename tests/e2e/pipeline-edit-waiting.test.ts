@@ -121,7 +121,7 @@ describe('the editor of a waiting card on the phone', () => {
 
 describe('the Arabic layout and a missing card', () => {
   it('stacks the pictures with camera buttons only; the rotate button turns only the front', async () => {
-    const { page, context } = await open('desktop', waiting(), 'arabic');
+    const { page } = await open('desktop', waiting(), 'arabic');
     await page.waitForSelector('.edit-waiting-form');
     expect(await page.locator('.edit-waiting .bar-title').textContent()).toBe('بطاقات');
     expect(await page.locator('.edit-waiting .bar-submit').textContent()).toBe('ترسل أي');
@@ -134,7 +134,7 @@ describe('the Arabic layout and a missing card', () => {
   });
 
   it('shows only its bars for a card id that names no card, and the save sends nothing', async () => {
-    const { page, path, context } = await open('desktop', 'f'.repeat(24));
+    const { page, path } = await open('desktop', 'f'.repeat(24));
     await page.waitForSelector('.edit-waiting .bar-submit');
     expect(await page.locator('.edit-waiting .bar-title').textContent()).toBe('Cards');
     expect(await page.locator('.edit-waiting-form, .edit-waiting img').count()).toBe(0);

@@ -9,7 +9,7 @@ import { newCard, serverCard, shownCard, useTranscriberTests } from './transcrib
 
 const IDLE_MS = 3000;
 
-const { h, owner, open } = useTranscriberTests({ settings: { public: { uploadsIdleMs: IDLE_MS } } });
+const { owner, open } = useTranscriberTests({ settings: { public: { uploadsIdleMs: IDLE_MS } } });
 
 const signedIn = (tp: TestPage) => tp.page.evaluate(() => !!window.__parlio!.Accounts.userId());
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -19,6 +19,7 @@ import { Collection } from '../../platform/store/collection';
 import { Comments, Tasks, type TaskDoc } from '../../core/collections';
 import { callerEmail, forbidden, requireOwnEmail } from '../../core/methods/common';
 import { ASSIGNED_SUBJECT, DONE_SUBJECT, assignedMailBody, doneMailBody } from '../tasks-mail';
+import { reportError } from '../../platform/report-error';
 
 export const PRIORITIES = ['Urgent', 'High', 'Normal', 'Low'] as const;
 /** The assignee value of a task the creator gave itself. */
@@ -209,7 +210,7 @@ async function publishTasks(pub: PublicationContext, observe: ObserveFn): Promis
         pub.changed('comments', id, out);
       },
       removed: (id) => { ids.delete(id); pub.removed('comments', id); },
-    }).catch((e: unknown) => { console.log(e); return undefined; });
+    }).catch((e: unknown) => { reportError(e); return undefined; });
     perTask.set(taskId, { handle, ids });
   };
 

@@ -4,8 +4,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 
+import { registerSubsystems } from '../subsystems';
+
 const retryPendingUploads = vi.fn();
-vi.mock('../../pipeline/home-watchers', () => ({ retryPendingUploads }));
+// The upload watcher as a subsystem offers it.
+registerSubsystems([{ name: 'uploads', screens: {}, offers: { retryPendingUploads: async () => retryPendingUploads } }]);
 
 const { default: MenuPhone } = await import('./menu_phone.vue');
 

@@ -17,6 +17,7 @@ import { device } from '../device';
 import { forgetKnownUser, knownUser, rememberUser } from './known-user';
 import { userIsInRole, type Role } from './roles';
 import { Users, type UserDoc, type UserProfile } from './users';
+import { reportError } from '../report-error';
 
 export interface LoginTokenStore {
   get(): Promise<string | null>;
@@ -81,7 +82,7 @@ function setUser(id: string | null): void {
 }
 
 function report(error: unknown): void {
-  console.log(error);
+  reportError(error);
 }
 
 function saveToken(token: string | null): void {

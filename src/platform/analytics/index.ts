@@ -6,6 +6,7 @@
  * "parlio"), `analyticsEndpoint` (default the collector of Google Analytics).
  */
 import { pageConfig } from '../settings/client';
+import { reportError } from '../report-error';
 
 export const DEFAULT_ANALYTICS_ENDPOINT = 'https://www.google-analytics.com/collect';
 const CLIENT_ID_KEY = 'parlio.analytics.cid';
@@ -79,12 +80,12 @@ function send(fields: Hit): void {
     const queued = beacon?.(endpoint, new Blob([body], { type: 'application/x-www-form-urlencoded' })) ?? false;
     if (!queued) {
       void fetch(endpoint, { method: 'POST', body, keepalive: true, credentials: 'omit', mode: 'no-cors' }).catch(
-        (e) => console.log(e),
+        (e) => reportError(e),
       );
     }
     hits.push(hit);
   } catch (e) {
-    console.log(e);
+    reportError(e);
   }
 }
 

@@ -4,6 +4,7 @@
  * no phone events.
  */
 import type { Device, DeviceType, GeoPosition, PictureOptions, PositionOptions, Unsubscribe } from './types';
+import { reportError } from '../report-error';
 
 export function readBlobAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -157,7 +158,7 @@ export function createBrowserDevice(type: DeviceType = detectType()): Device {
     },
 
     playSound(url) {
-      new Audio(url).play().catch((e) => console.log(e));
+      new Audio(url).play().catch((e) => reportError(e));
     },
   };
 

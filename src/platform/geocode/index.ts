@@ -3,6 +3,7 @@
  * The reply is read as data only: a JSONP wrapper is stripped and the rest is
  * parsed as JSON, never run as a script.
  */
+import { reportError } from '../report-error';
 
 export const DEFAULT_GEOCODE_ENDPOINT = 'https://maps.googleapis.com/maps/api/geocode/json';
 
@@ -55,7 +56,7 @@ export async function reverseGeocode(
     if (!reply.ok) return null;
     return parseGeocodeReply(await reply.text());
   } catch (e) {
-    console.log(e);
+    reportError(e);
     return null;
   }
 }

@@ -26,6 +26,7 @@ import {
   type OfflineLink,
   type OfflineStorage,
 } from './cache';
+import { reportError } from '../report-error';
 
 export { RESUME_METHODS, PERSISTED_COLLECTIONS } from './cache';
 
@@ -84,13 +85,13 @@ export async function clearLocalStorage(): Promise<void> {
     localStorage.clear();
     for (const [key, value] of keep) localStorage.setItem(key, value);
   } catch (e) {
-    console.log(e);
+    reportError(e);
   }
   if (!device.isOnDevice) return;
   try {
     if (cache) await cache.clear();
     else await Promise.all([...PERSISTED_COLLECTIONS.map((n) => storage.del(collectionKey(n))), storage.del(CALLS_KEY)]);
   } catch (e) {
-    console.log(e);
+    reportError(e);
   }
 }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import type { Doc, FindOptions, Selector } from '../types';
+import type { FindOptions, Selector } from '../types';
 import type { DocumentStore, ObserveCallbacks } from './types';
 import { storeKinds, useTestStore } from '../../../../tests/helpers/test-store';
 

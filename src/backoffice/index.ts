@@ -1,0 +1,2 @@
+/** What the back office offers the app and the other subsystems. */
+export { backofficeSubsystem } from './subsystem';
