@@ -20,6 +20,7 @@ import type { DocumentStore } from '../../store/server/types';
 import { INTERNAL_ERROR, clientError, paramsForLog } from './errors';
 import { asyncInvocationTracker } from './invocation';
 import { frameText } from './frames';
+import { everyPeriod } from './heartbeat';
 import { MergeBox } from './mergebox';
 import { lookupPublication, universalPublications } from './publish';
 import { Subscription, type SubscriptionHost } from './subscription';
@@ -56,7 +57,7 @@ export class Session implements SubscriptionHost {
   private readonly closeHooks: (() => void)[] = [];
   private lastActivity = Date.now();
   private pingSentAt = 0;
-  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private stopHeartbeat: (() => void) | undefined;
 
   constructor(private readonly socket: WebSocket, private readonly options: SessionOptions) {
     this.store = options.store;
@@ -377,7 +378,7 @@ export class Session implements SubscriptionHost {
   private startHeartbeat(): void {
     const { heartbeatInterval: interval, heartbeatTimeout: timeout } = this.options;
     if (!interval) return;
-    this.heartbeatTimer = setInterval(() => {
+    this.stopHeartbeat = everyPeriod(Math.max(50, Math.min(interval, timeout) / 2), () => {
       const now = Date.now();
       if (this.pingSentAt && now - this.pingSentAt >= timeout) {
         this.log(`connection ${this.id} stopped answering; closing it`);
@@ -388,14 +389,13 @@ export class Session implements SubscriptionHost {
         this.pingSentAt = now;
         this.send({ msg: 'ping' });
       }
-    }, Math.max(50, Math.min(interval, timeout) / 2));
-    this.heartbeatTimer.unref?.();
+    });
   }
 
   private onClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.stopHeartbeat?.();
     this.queue.length = 0;
     for (const sub of [...this.universalSubs, ...this.namedSubs.values()]) sub.deactivate();
     this.universalSubs = [];
