@@ -236,6 +236,12 @@ async function fillCompany(store: DocumentStore, company: string, cards: number)
 
 async function kindRows(kind: Kind, echoUrl: string, first: boolean): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
+  const rowsPush = rows.push.bind(rows);
+  // Progress on stderr: the table comes at the end.
+  rows.push = (...added: BenchRow[]) => {
+    for (const r of added) console.error(`measured: ${r.goal}`);
+    return rowsPush(...added);
+  };
   const on = ` (${kind.name})`;
   const server = await startServer(kind, Math.max(1000, ...SESSIONS.filter((n) => n <= 1000)));
   try {

@@ -30,6 +30,7 @@ import {
   type SessionLimits,
 } from './limits';
 import { frameText } from './frames';
+import { everyPeriod } from './heartbeat';
 import { MergeBox } from './mergebox';
 import { lookupPublication, universalPublications } from './publish';
 import { Subscription, type SubscriptionHost } from './subscription';
@@ -73,7 +74,7 @@ export class Session implements SubscriptionHost {
   private readonly closeHooks: (() => void)[] = [];
   private lastActivity = Date.now();
   private pingSentAt = 0;
-  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private stopHeartbeat: (() => void) | undefined;
   private readonly limits: SessionLimits;
   private readonly badFrames: BurstCounter;
   private queuedCalls = 0;
@@ -466,7 +467,7 @@ export class Session implements SubscriptionHost {
   private startHeartbeat(): void {
     const { heartbeatInterval: interval, heartbeatTimeout: timeout } = this.options;
     if (!interval) return;
-    this.heartbeatTimer = setInterval(() => {
+    this.stopHeartbeat = everyPeriod(Math.max(50, Math.min(interval, timeout) / 2), () => {
       const now = Date.now();
       if (this.pingSentAt && now - this.pingSentAt >= timeout) {
         this.log(`connection ${this.id} stopped answering; closing it`);
@@ -477,8 +478,7 @@ export class Session implements SubscriptionHost {
         this.pingSentAt = now;
         this.send({ msg: 'ping' });
       }
-    }, Math.max(50, Math.min(interval, timeout) / 2));
-    this.heartbeatTimer.unref?.();
+    });
   }
 
   /** Starts nothing more; resolves once the calls already running have answered. */
@@ -490,7 +490,7 @@ export class Session implements SubscriptionHost {
   private onClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.stopHeartbeat?.();
     this.queue.length = 0;
     this.queuedCalls = 0;
     for (const sub of [...this.universalSubs, ...this.namedSubs.values()]) sub.deactivate();
