@@ -54,6 +54,8 @@ export interface OfflineLink {
   allSubscriptionsReady(): boolean;
   /** Whether a call of this method can be made now. */
   isMethodAvailable(name: string): boolean;
+  /** Whether somebody is signed in; stored calls wait for a sign-in and go with a sign-out's cleared cache. */
+  signedIn?(): boolean;
 }
 
 export interface OfflineStorage {
@@ -225,6 +227,11 @@ export function startOfflineCache(options: OfflineCacheOptions): OfflineCache {
   const replay = async () => {
     await Promise.all([callsRead, loaded]);
     if (stopped) return finishReplay();
+    if (link.signedIn && !link.signedIn()) {
+      // Signed out (or not yet back in): the calls are nobody's to send now.
+      replayTimer = setTimeout(() => void replay(), retryMs);
+      return;
+    }
     attempt += 1;
     // Calls already outstanding in this run are not sent twice.
     const outstanding = link.pendingCalls().slice();

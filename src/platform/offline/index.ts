@@ -7,6 +7,7 @@ import { lookupMethod } from '../ddp/methods';
 import {
   allSubscriptionsReady,
   applyWithoutStub,
+  clientUserId,
   dropLocalOnly,
   loadLocalOnly,
   onCollectionChanged,
@@ -53,6 +54,7 @@ const link: OfflineLink = {
   dropLocalOnly,
   allSubscriptionsReady: () => status().connected && allSubscriptionsReady(),
   isMethodAvailable: (name) => WITHOUT_STUB.has(name) || lookupMethod(name) !== undefined,
+  signedIn: () => clientUserId() !== null,
 };
 
 let cache: OfflineCache | null = null;
