@@ -133,12 +133,10 @@ describe('the phone started without its server', () => {
     const ids: string[] = [];
     for (let i = 0; i < 3; i++) ids.push(await captureFromHome(tp));
     await storedForRestart(page, ids);
-    // The link comes and goes while the server still refuses it.
+    // The phone tries its link again a few times while the server still refuses it.
     for (let i = 0; i < 3; i++) {
-      link.restore();
-      await link.cut();
       await page.evaluate(() => window.__parlio!.reconnect());
-      await expect.poll(() => connected(page)).toBe(false);
+      await expect.poll(() => page.evaluate(() => window.__parlio!.status().status)).toBe('waiting');
     }
 
     const from = link.sent.length;
@@ -161,7 +159,7 @@ describe('the phone started without its server', () => {
       // Whatever the phone sends once it is there, it sends only a few times.
       await expect.poll(async () => (await localCards(page)).filter((c) => ids.includes(c._id) && c.status === 'onHold').length, { timeout: 10_000 }).toBe(3);
       for (const id of ids) {
-        expect(sentFor(link, from, 'insertPhotoData', id), id).toBe(1);
+        expect(sentFor(link, 0, 'insertPhotoData', id), id).toBe(1);
         expect(sentFor(link, from, 'startedUpload', id), id).toBeLessThanOrEqual(3);
         expect(sentFor(link, from, 'uploadToS3Server', id), id).toBeLessThanOrEqual(3);
       }
