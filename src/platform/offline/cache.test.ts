@@ -246,6 +246,23 @@ describe('stored calls', () => {
     ]);
   });
 
+  it('sends no stored call while nobody is signed in, and a cleared cache (the sign-in screen) sends none later', async () => {
+    const calls: PendingCall[] = [{ name: 'insertPhotoData', args: ['c1', 'Jane'] }];
+    for (const clearedFirst of [false, true]) {
+      const mem = memoryStorage({ [CALLS_KEY]: stored(calls) });
+      const f = fakeLink();
+      let who: string | null = null;
+      start({ ...f.link, signedIn: () => who !== null }, mem.storage);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(f.sent).toEqual([]);
+      if (clearedFirst) await cache!.clear();
+      who = 'u1';
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(f.sent.map((c) => c.name)).toEqual(clearedFirst ? [] : ['insertPhotoData']);
+      cache!.stop();
+    }
+  });
+
   it('waits for a method that is not available yet, every 1000 ms, keeping the order behind it', async () => {
     let availableFrom = Infinity;
     const f = fakeLink((name) => name !== 'insertPhotoData' || Date.now() >= availableFrom);

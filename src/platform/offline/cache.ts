@@ -56,6 +56,8 @@ export interface OfflineLink {
   isMethodAvailable(name: string): boolean;
   /** Calls of these methods answered with a passing server fault stay pending and are sent again. */
   retryServerFaults?(names: readonly string[]): void;
+  /** Whether somebody is signed in; stored calls wait for a sign-in and go with a sign-out's cleared cache. */
+  signedIn?(): boolean;
 }
 
 export interface OfflineStorage {
@@ -229,6 +231,11 @@ export function startOfflineCache(options: OfflineCacheOptions): OfflineCache {
   const replay = async () => {
     await Promise.all([callsRead, loaded]);
     if (stopped) return finishReplay();
+    if (link.signedIn && !link.signedIn()) {
+      // Signed out (or not yet back in): the calls are nobody's to send now.
+      replayTimer = setTimeout(() => void replay(), retryMs);
+      return;
+    }
     attempt += 1;
     // Calls already outstanding in this run are not sent twice.
     const outstanding = link.pendingCalls().slice();

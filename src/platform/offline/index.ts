@@ -7,6 +7,7 @@ import { lookupMethod } from '../ddp/methods';
 import {
   allSubscriptionsReady,
   applyWithoutStub,
+  clientUserId,
   connection,
   dropLocalOnly,
   loadLocalOnly,
@@ -55,6 +56,7 @@ const link: OfflineLink = {
   dropLocalOnly,
   allSubscriptionsReady: () => status().connected && allSubscriptionsReady(),
   isMethodAvailable: (name) => WITHOUT_STUB.has(name) || lookupMethod(name) !== undefined,
+  signedIn: () => clientUserId() !== null,
   retryServerFaults: (names) => connection().retryServerFaults(names),
 };
 
