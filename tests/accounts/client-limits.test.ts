@@ -65,8 +65,9 @@ describe.each(storeKinds)('behind a proxy, on %s', (kind) => {
     for (let i = 0; i < 3; i++) {
       answers.push((await (await from(s.server.url, '192.0.2.60')).call('forgotPassword', { email: `ask${i}@example.com` })).error?.error);
     }
-    expect(answers).toEqual([undefined, undefined, 429]);
-    expect((await (await from(s.server.url, '192.0.2.61')).call('forgotPassword', { email: 'ask9@example.com' })).error).toBeUndefined();
+    // Unknown addresses are refused as such, and still count towards the quota.
+    expect(answers).toEqual([403, 403, 429]);
+    expect((await (await from(s.server.url, '192.0.2.61')).call('forgotPassword', { email: 'ask9@example.com' })).error?.error).toBe(403);
   });
 });
 

@@ -272,7 +272,7 @@ export interface Harness {
    */
   newPage(options?: { device?: DeviceKind; shared?: boolean }): Promise<TestPage>;
   /** A fresh page on the device (desktop by default), opened at `at` ("/" by default) and signed in as the role. */
-  signedInPage(role: Role, options?: { device?: DeviceKind; at?: string }): Promise<TestPage>;
+  signedInPage(role: Role, options?: { device?: DeviceKind; at?: string; shared?: boolean }): Promise<TestPage>;
   signInAs(page: TestPage | Page, role: Role): Promise<void>;
   signOut(page: TestPage | Page): Promise<void>;
   /** A browser context of its own, closed with the pages. */
@@ -380,8 +380,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return tp;
     },
 
-    async signedInPage(role, { device = 'desktop', at = '/' } = {}) {
-      const tp = await harness.newPage({ device });
+    async signedInPage(role, { device = 'desktop', at = '/', shared = false } = {}) {
+      const tp = await harness.newPage({ device, shared });
       await tp.goto(at);
       await harness.signInAs(tp, role);
       return tp;

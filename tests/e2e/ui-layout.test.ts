@@ -135,7 +135,8 @@ async function toArabic(page: Page): Promise<void> {
 }
 
 async function phonePage(role: Role | 'visitor'): Promise<TestPage> {
-  const tp = role === 'visitor' ? await h.newPage({ device: 'phone' }) : await h.signedInPage(role, { device: 'phone' });
+  // The roles run side by side, so each test's page is closed with the file, not when another test ends.
+  const tp = role === 'visitor' ? await h.newPage({ device: 'phone', shared: true }) : await h.signedInPage(role, { device: 'phone', shared: true });
   opened.push(tp);
   if (role === 'visitor') await tp.goto('/');
   await tp.page.evaluate((id) => window.__parlio!.Session.set('cardId', id), card._id);

@@ -39,6 +39,7 @@ describe('the VAPID identity', () => {
     ['keys of the wrong length', { publicKey: 'AAAA', privateKey: 'BBBB' }, /65 bytes|32 bytes/],
     ['a subject that is no address', { subject: 'ops team' }, /subject/i],
   ])('refuses to start with %s', async (_name, vapid, message) => {
-    await expect(vapidIdentity(settingsWith({ push: { vapid } }))).rejects.toThrow(message);
+    // The settings check or the key check itself refuses it, before anything is sent.
+    await expect(async () => vapidIdentity(settingsWith({ push: { vapid } }))).rejects.toThrow(message);
   });
 });
