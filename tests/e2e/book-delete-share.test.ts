@@ -100,7 +100,8 @@ describe('sharing a card with a user', () => {
     await openCard(page, toShare._id);
     await page.click('.bar-share-user');
     await expect.poll(() => tp.path()).toBe('/shareWithUser');
-    expect(await page.evaluate(() => document.activeElement?.className)).toContain('share-email');
+    // The box takes the focus once the screen has mounted, a moment after the route changed.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className ?? '')).toContain('share-email');
     expect(await page.locator('.share-email').getAttribute('placeholder')).toBe('Email Address of user to share with');
     await expect.poll(() => page.locator('#share-suggestions option').evaluateAll((els) => els.map((e) => e.getAttribute('value'))))
       .toEqual(expect.arrayContaining([RECIPIENT, ME, SEED.superAdminEmail]));
