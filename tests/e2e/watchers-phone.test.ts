@@ -63,6 +63,9 @@ describe('uploads', () => {
     await expect.poll(() => ids.map((id) => String(serverCard(p, id)?.imageURI).startsWith('http')), { timeout: 20_000 })
       .toEqual([true, true]);
     expect(ids.map((id) => serverCard(p, id)?.status)).toEqual(['onHold', 'onHold']);
+    // The server moves a front into the bucket as the card arrives; the phone's own upload chain follows.
+    const sentFor = (id: string) => link.sent.slice(before).filter((c) => c.params[0] === id).map((c) => c.method);
+    await expect.poll(() => ids.map((id) => sentFor(id).includes('uploadToS3Server')), { timeout: 20_000 }).toEqual([true, true]);
     const after = link.sent.slice(before);
     for (const id of ids) {
       const mine = after.filter((c) => c.params[0] === id).map((c) => c.method);
