@@ -222,9 +222,12 @@ describe('reconnecting', () => {
       ];
       for (const [what, fire, more] of cases) {
         const before = attempts;
+        const failed = link.status().retryCount;
         fire();
         await until(() => link.status().status === 'waiting');
         expect(attempts - before, what).toBe(more);
+        // A wake is one more try, not a clean slate: the home's reconnect button counts the failures.
+        expect(link.status().retryCount - failed, what).toBe(more);
       }
       link.disconnect();
       const before = attempts;

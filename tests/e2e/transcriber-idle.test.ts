@@ -58,6 +58,7 @@ describe('the idle sign-out', () => {
     await t.page.click('.uploads .uploads-logout');
     await expect.poll(() => signedIn(t)).toBe(false);
     await expect.poll(() => t.path()).toBe('/');
-    expect(serverCard(owner, id)).toMatchObject({ status: 'onHold', inProcessBy: '' });
+    // The owner's copy hears of the release a moment after the transcriber's sign-out.
+    await expect.poll(() => serverCard(owner, id)).toMatchObject({ status: 'onHold', inProcessBy: '' });
   });
 });

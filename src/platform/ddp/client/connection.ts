@@ -268,12 +268,13 @@ export class ClientConnection {
 
   /**
    * The network or the page is back: a link waiting for its next attempt tries
-   * at once, with a fresh back-off. A link closed on purpose stays closed.
+   * at once. The failures so far still count (the phone home offers its
+   * reconnect button by them), and the wait after another is capped anyway.
+   * A link closed on purpose stays closed.
    */
   wake(): void {
     if (this.userOffline || this.socket) return;
     this.clearRetry();
-    this.state.retryCount = 0;
     void this.open();
   }
 
