@@ -385,10 +385,12 @@ describe('subscriptions in watchers', () => {
     });
     await until(() => link.store.peek('clientItems', `${g1}-a`));
 
+    const runs = made.length;
     Session.set('t.tick', 1);
-    await until(() => made.length === 2);
+    // The link's own state may bring extra runs too; every one of them keeps the same subscription.
+    await until(() => made.length > runs);
     await queuedWorkDone();
-    expect(made[1]).toBe(made[0]);
+    expect(new Set(made)).toEqual(new Set([made[0]]));
     expect(link.subscriptions().map((s) => s.params)).toEqual([[g1]]);
 
     Session.set('t.group', g2);
