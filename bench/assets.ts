@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import { isCompressible } from '../src/platform/http/server/compression';
 import { assertBuilt, chromiumPath } from '../tests/e2e/harness';
 import { startServerProcess } from '../tests/helpers/server-process';
-import { kb, printRows, type BenchRow } from './rows';
+import { kb, printRows, type BenchRow } from './table';
 
 const TARGET_GZIP = 120 * 1024;
 

@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freshDatabase } from '../tests/server/harness';
-import { printRows, type BenchRow } from './rows';
+import { printRows, type BenchRow } from './table';
 
 const FILE = fileURLToPath(import.meta.url);
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 3);

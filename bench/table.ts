@@ -18,3 +18,13 @@ export function printTable(rows: BenchRow[]): void {
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const c of all.slice(1)) console.log(line(c));
 }
+
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** Prints a bench file's rows when the file is started on its own (`npx tsx bench/x.ts`). */
+export function printRows(rows: BenchRow[]): void {
+  for (const r of rows) {
+    const mark = r.met === null ? ' ' : r.met ? '✓' : '✗';
+    console.log(`${mark} ${r.goal}\n    now ${r.now} · baseline ${r.baseline} · target ${r.target}`);
+  }
+}

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../../server/context';
 import { StartupError } from '../../server/startup-error';
-import { validateSettings } from './schema';
+import { readPath, validateSettings } from './schema';
 
 export { checkDataDir } from './data-dir';
 
@@ -60,15 +60,6 @@ function deepMerge(base: Tree, extra: Tree): Tree {
     out[k] = isTree(v) && isTree(out[k]) ? deepMerge(out[k] as Tree, v) : v;
   }
   return out;
-}
-
-function readPath(tree: Tree, dotted: string): unknown {
-  let node: unknown = tree;
-  for (const part of dotted.split('.')) {
-    if (!isTree(node) || !Object.prototype.hasOwnProperty.call(node, part)) return undefined;
-    node = node[part];
-  }
-  return node;
 }
 
 /** `mail.smtpUrl` -> `PARLIO_MAIL_SMTP_URL`. */

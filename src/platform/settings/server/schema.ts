@@ -196,7 +196,8 @@ function badSetting(name: string, value: unknown, rule: Rule): StartupError {
   return new StartupError(`bad setting ${name}: ${shown(value, rule)} (expected ${rule.expected})`);
 }
 
-function readPath(tree: Tree, dotted: string): unknown {
+/** The value at a dotted path of a settings tree, or undefined. */
+export function readPath(tree: Tree, dotted: string): unknown {
   let node: unknown = tree;
   for (const part of dotted.split('.')) {
     if (!isTree(node) || !Object.prototype.hasOwnProperty.call(node, part)) return undefined;
