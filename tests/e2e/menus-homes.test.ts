@@ -317,6 +317,8 @@ describe('losing the server', () => {
     const tp = await signedIn('phone', 'client');
     const { page } = tp;
     await expect.poll(() => home(page)).toBe('loggedIn_phone');
+    // The home's own code comes from the server: it must have arrived before the server goes.
+    await expect.poll(() => page.locator('.phone-home').count()).toBe(1);
     await h.server.stop();
     await expect
       .poll(() => page.evaluate(() => window.__parlio!.status().retryCount), { timeout: 45_000, interval: 500 })
