@@ -328,10 +328,6 @@ describe('profile cards', () => {
     const b = await open('second', { path: '/profileCard' });
     const secondId = await b.page.evaluate(() => window.__parlio!.Accounts.userId());
     expect((await owner.call('insertUserProfilePhotoData', PNG_DATA_URI, clientId)).error).toBeUndefined();
-    // The second transcriber's own card, a moment later.
-    const refused = await b.page.evaluate(([uri, id]) => window.__parlio!.call('insertUserProfilePhotoData', uri, id)
-      ?.then(() => null, (e: unknown) => String(e)), [PNG_DATA_URI, secondId] as const);
-    expect(refused).toBeNull();
 
     const owners = (p: Page) => p.locator('.profile-card').getAttribute('data-owner-id');
     const name = (p: Page) => p.locator('.profile-card-form input[name="name"]').inputValue();
@@ -339,6 +335,11 @@ describe('profile cards', () => {
       await expect.poll(() => p.page.locator('.profile-card-form').count()).toBe(1);
       expect(await owners(p.page)).toBe(clientId);
     }
+    // The second transcriber's own card, once both forms show the client's.
+    const refused = await b.page.evaluate(([uri, id]) => window.__parlio!.call('insertUserProfilePhotoData', uri, id)
+      ?.then(() => null, (e: unknown) => String(e)), [PNG_DATA_URI, secondId] as const);
+    expect(refused).toBeNull();
+    for (const p of [a, b]) expect(await owners(p.page)).toBe(clientId);
     const clientName = await name(a.page);
     await a.page.fill('.profile-card-form input[name="industry"]', 'typed by the first');
     await b.page.fill('.profile-card-form input[name="industry"]', 'typed by the second');
