@@ -11,14 +11,10 @@ import { Photo } from '../../core/collections';
 
 const NEWEST_FIRST = { captureTime: -1 } as const;
 
-let registered = false;
 
 export const backofficeDashboardModule: ServerModule = {
   name: 'backoffice-dashboard',
   setup(ctx) {
-    // One registry per process; a test may start several servers.
-    if (registered) return;
-    registered = true;
 
     ctx.publish('photosSA', async function (limit?: unknown) {
       check(limit, Match.Integer);

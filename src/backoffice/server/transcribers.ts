@@ -8,13 +8,10 @@ import { redactedMethods } from '../../platform/ddp/server/errors';
 import { createUser, requireRole } from '../../platform/accounts/server/users';
 import type { ServerModule } from '../../platform/server/context';
 
-let registered = false;
 
 export const backofficeTranscribersModule: ServerModule = {
   name: 'backoffice-transcribers',
   setup() {
-    if (registered) return;
-    registered = true;
     redactedMethods.add('addAtranscriber');
 
     serverOnly({

@@ -29,14 +29,10 @@ export function maySeeUser(viewer: UserDoc | undefined, target: UserDoc | undefi
     target.profile?.companyName === company && target.profile?.corporate === true;
 }
 
-let registered = false;
 
 export const companyAgentsModule: ServerModule = {
   name: 'company-agents',
   setup(ctx) {
-    // One registry per process; a test may start several servers.
-    if (registered) return;
-    registered = true;
     redactedMethods.add('createCA');
 
     ctx.publish('clientProfile', async function (userId?: unknown) {

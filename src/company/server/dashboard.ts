@@ -140,14 +140,10 @@ serverOnly({
   },
 });
 
-let registered = false;
 
 export const companyDashboardModule: ServerModule = {
   name: 'company-dashboard',
   setup(ctx) {
-    // One registry per process; a test may start several servers.
-    if (registered) return;
-    registered = true;
 
     ctx.publish('photosCA', async function (limit?: unknown, search?: unknown) {
       check(limit, Match.Maybe(Number));

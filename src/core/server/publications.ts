@@ -94,12 +94,9 @@ function sharedWithOnly(own: string): (id: string, fields: Record<string, unknow
   };
 }
 
-let registered = false;
 
-/** Registers the publications once per process (a test may start several servers). */
+/** Registers the publications of the server setting up. */
 export function registerPublications(ctx: ServerContext): void {
-  if (registered) return;
-  registered = true;
   registerCounters(ctx);
   ctx.publish('photos', async function (email?: unknown) {
     check(email, Match.Maybe(String));

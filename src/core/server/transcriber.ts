@@ -29,14 +29,10 @@ export function singleUserFields(fields: Record<string, unknown>): Record<string
   return out;
 }
 
-let registered = false;
 
 export const transcriberModule: ServerModule = {
   name: 'transcriber',
   setup(ctx) {
-    // One registry per process; a test may start several servers.
-    if (registered) return;
-    registered = true;
     ctx.publish('singleUser', async function (userId?: unknown) {
       check(userId, ID);
       const me = this.userId ? await Users.findOne(this.userId) : undefined;

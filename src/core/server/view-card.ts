@@ -8,13 +8,10 @@ import type { ServerModule } from '../../platform/server/context';
 import { Photo } from '../collections';
 import { checkCardId } from '../methods/cards';
 
-let registered = false;
 
 export const viewCardModule: ServerModule = {
   name: 'view-card',
   setup(ctx) {
-    if (registered) return;
-    registered = true;
     ctx.publish('viewCardSA', async function (cardId?: unknown) {
       checkCardId(cardId);
       const me = this.userId ? await Users.findOne(this.userId) : undefined;

@@ -9,6 +9,7 @@
  */
 import { check, Match } from '../../ddp/check';
 import { MethodError, serverOnly, type ConnectionInfo, type MethodContext } from '../../ddp/methods';
+import { ServerLocal } from '../../server/instance';
 import { redactedMethods } from '../../ddp/server';
 import { mailerFor, DEFAULT_MAIL_FROM } from '../../mail/server';
 import { enrollmentMail, resetPasswordMail, SITE_NAME, verificationMail } from '../../mail/server/account-mails';
@@ -131,11 +132,12 @@ interface State {
   byToken: Map<string, Set<ConnectionInfo>>;
 }
 
-let state: State | undefined;
+const state = new ServerLocal<State>();
 
 function live(): State {
-  if (!state) throw new Error('the accounts module has not been set up');
-  return state;
+  const s = state.get();
+  if (!s) throw new Error('the accounts module has not been set up');
+  return s;
 }
 
 function connectionOf(ctx: MethodContext): ConnectionInfo {
@@ -169,7 +171,7 @@ function bind(conn: ConnectionInfo, binding: Binding): void {
 }
 
 function unbind(conn: ConnectionInfo): void {
-  const s = state;
+  const s = state.get();
   const old = conn.data.get(BINDING) as Binding | undefined;
   conn.data.delete(BINDING);
   if (!s || !old) return;
@@ -557,14 +559,13 @@ function registerMethods(): void {
   });
 }
 
-let registered = false;
 
 export const accountsModule: ServerModule = {
   name: 'accounts',
   async setup(ctx: ServerContext) {
     const { settings } = ctx;
     const days = settings.get<number | null>('accounts.loginTokenDays', null);
-    state = {
+    state.set({
       settings,
       log: ctx.log,
       loginTokenMs: days !== null && Number.isFinite(Number(days)) && Number(days) > 0 ? Number(days) * DAY : null,
@@ -583,17 +584,13 @@ export const accountsModule: ServerModule = {
       mailsByAddress: new RateLimiter(LIMITS.mailsPerAddress),
       mailRequestsByConnection: new RateLimiter(LIMITS.mailRequestsPerConnection),
       byToken: new Map(),
-    };
+    });
     for (const name of ['login', 'registerUser', 'changePassword', 'resetPassword', 'verifyEmail']) redactedMethods.add(name);
-    if (!registered) {
-      // The method and publication registries are process-wide: register once.
-      registered = true;
-      registerMethods();
-      ctx.publish(null, function () {
-        if (!this.userId) return undefined;
-        return Users.find({ _id: this.userId }, { fields: { ...OWN_USER_FIELDS } });
-      });
-    }
+    registerMethods();
+    ctx.publish(null, function () {
+      if (!this.userId) return undefined;
+      return Users.find({ _id: this.userId }, { fields: { ...OWN_USER_FIELDS } });
+    });
     ctx.addHttpHandler(oauthHttpHandler(settings, ctx.log));
     settings.public.signInServices = offeredSignInServices(settings);
     await ensureLoginEmailIndex(ctx.store, ctx.log);

@@ -10,6 +10,7 @@ import { MethodError, serverOnly, type MethodContext } from '../../ddp/methods';
 import { redactedMethods } from '../../ddp/server/errors';
 import { loginSessionOf, onSignOut } from '../../accounts/server/sessions';
 import type { ServerContext } from '../../server/context';
+import { ServerLocal } from '../../server/instance';
 import { PUSH_PLATFORMS, type PushPlatform } from '../types';
 import { assertWebSubscription, devicesOf, dropGoneDevice, registerDevice, releaseDevicesOf } from './devices';
 import { serviceWorkerHandler } from './service-worker';
@@ -24,16 +25,17 @@ export {
   type PushDevice, type PushNotification, type PushTransport, type WebPushKeys,
 } from './transport';
 
-let transport: PushTransport | null = null;
+const transport = new ServerLocal<PushTransport | null>();
 
 export function setPushTransport(next: PushTransport | null): void {
-  transport = next;
+  transport.set(next);
 }
 
 /** Sends a notification to every device registered for the user. */
 export async function sendPush(notification: PushNotification): Promise<void> {
-  if (!transport) throw new Error('push is not configured');
-  await transport.send(notification, await devicesOf(notification.userId));
+  const current = transport.get();
+  if (!current) throw new Error('push is not configured');
+  await current.send(notification, await devicesOf(notification.userId));
 }
 
 /**
