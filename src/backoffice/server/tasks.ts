@@ -245,7 +245,6 @@ async function publishTasks(pub: PublicationContext, observe: ObserveFn): Promis
 
 type ObserveFn = (collection: string, selector: Record<string, unknown>, callbacks: ObserveCallbacks) => Promise<LiveHandle>;
 
-
 export const tasksModule: ServerModule = {
   name: 'tasks',
   async setup(ctx) {

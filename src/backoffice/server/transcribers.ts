@@ -8,7 +8,6 @@ import { redactedMethods } from '../../platform/ddp/server/errors';
 import { createUser, requireRole } from '../../platform/accounts/server/users';
 import type { ServerModule } from '../../platform/server/context';
 
-
 export const backofficeTranscribersModule: ServerModule = {
   name: 'backoffice-transcribers',
   setup() {

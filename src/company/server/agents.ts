@@ -11,6 +11,7 @@ import { userIsInRole } from '../../platform/accounts/roles';
 import { createUser, requireRole } from '../../platform/accounts/server/users';
 import type { ServerModule } from '../../platform/server/context';
 import { Photo } from '../../core/collections';
+import { publicationCaller, readyWithNothing } from '../../core/server/publication-caller';
 
 const ID = Match.NonEmptyString(64);
 const TEXT = Match.NonEmptyString(200);
@@ -29,7 +30,6 @@ export function maySeeUser(viewer: UserDoc | undefined, target: UserDoc | undefi
     target.profile?.companyName === company && target.profile?.corporate === true;
 }
 
-
 export const companyAgentsModule: ServerModule = {
   name: 'company-agents',
   setup(ctx) {
@@ -38,14 +38,11 @@ export const companyAgentsModule: ServerModule = {
     ctx.publish('clientProfile', async function (userId?: unknown) {
       check(userId, ID);
       const [me, target] = await Promise.all([
-        this.userId ? Users.findOne(this.userId) : undefined,
+        publicationCaller(this),
         Users.findOne(userId),
       ]);
       const email = loginEmail(target);
-      if (!maySeeUser(me, target) || !email) {
-        this.ready();
-        return undefined;
-      }
+      if (!maySeeUser(me, target) || !email) return readyWithNothing(this);
       return [
         Users.find({ _id: userId }, { fields: OTHER_USER_FIELDS }),
         Photo.find({ capturedBy: email, status: 'Done' }),

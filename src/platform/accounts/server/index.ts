@@ -559,7 +559,6 @@ function registerMethods(): void {
   });
 }
 
-
 export const accountsModule: ServerModule = {
   name: 'accounts',
   async setup(ctx: ServerContext) {
