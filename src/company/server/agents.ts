@@ -8,7 +8,8 @@ import { MethodError, serverOnly, type MethodContext } from '../../platform/ddp/
 import { redactedMethods } from '../../platform/ddp/server/errors';
 import { loginEmail, Users, type UserDoc } from '../../platform/accounts/users';
 import { userIsInRole } from '../../platform/accounts/roles';
-import { createUser, requireRole } from '../../platform/accounts/server/users';
+import { createUser } from '../../platform/accounts/server/users';
+import { requireRole } from '../../platform/accounts/caller';
 import type { ServerModule } from '../../platform/server/context';
 import { Photo } from '../../core/collections';
 import { publicationCaller, readyWithNothing } from '../../core/server/publication-caller';

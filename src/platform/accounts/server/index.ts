@@ -32,8 +32,8 @@ import {
   findUserByEmail,
   isValidEmail,
   normalizeEmail,
-  requireUser,
 } from './users';
+import { callerRecord } from '../caller';
 
 export {
   addRoles,
@@ -41,12 +41,11 @@ export {
   currentUser,
   findUserByEmail,
   normalizeEmail,
-  requireRole,
-  requireUser,
   setRoles,
   type Caller,
   type NewUser,
 } from './users';
+export { callerRecord, requireRole, requireSignedIn } from '../caller';
 
 /** What the signed-in user's own record carries to its connection; nothing else of `services`. */
 export const OWN_USER_FIELDS = {
@@ -534,7 +533,7 @@ function registerMethods(): void {
       check(oldPassword, passwordArg);
       check(newPassword, passwordArg);
       const s = live();
-      const user = await requireUser(this);
+      const user = await callerRecord(this);
       const key = `user:${user._id}`;
       if (s.passwordChangeFailures.exceeded(key)) throw new MethodError(429, TOO_MANY_ATTEMPTS);
       const stored = user.services?.password?.hash as string | undefined;

@@ -6,11 +6,12 @@
  * releases the device that signed out.
  */
 import { check, Match } from '../../ddp/check';
-import { MethodError, serverOnly, type MethodContext } from '../../ddp/methods';
+import { serverOnly, type MethodContext } from '../../ddp/methods';
 import { redactedMethods } from '../../ddp/server/errors';
 import { loginSessionOf, onSignOut } from '../../accounts/server/sessions';
 import type { ServerContext } from '../../server/context';
 import { ServerLocal } from '../../server/instance';
+import { requireSignedIn } from '../../accounts/caller';
 import { PUSH_PLATFORMS, type PushPlatform } from '../types';
 import { assertWebSubscription, devicesOf, dropGoneDevice, registerDevice, releaseDevicesOf } from './devices';
 import { serviceWorkerHandler } from './service-worker';
@@ -68,11 +69,11 @@ serverOnly({
     check(token, Match.NonEmptyString(4_096));
     check(platform, Match.OneOf(...PUSH_PLATFORMS));
     check(keys, platform === 'web' ? WEB_KEYS : undefined);
-    if (!this.userId) throw new MethodError(401, 'You must be signed in');
+    const userId = requireSignedIn(this);
     if (platform === 'web') assertWebSubscription(token as string, keys as WebPushKeys);
     await registerDevice(
       { token: token as string, platform: platform as PushPlatform, ...(keys ? { keys: keys as WebPushKeys } : {}) },
-      this.userId,
+      userId,
       loginSessionOf(this.connection),
     );
   },
