@@ -3,7 +3,7 @@ import { registerSubsystems } from './core/subsystems';
 import { APP_SUBSYSTEMS } from './subsystems';
 import { Accounts } from './platform/accounts/client';
 import { call, disconnect, local, reconnect, status, subscribe } from './platform/ddp/client';
-import { Session } from './platform/session';
+import { Session } from './platform/session-keys';
 import { toast } from './platform/ui/toast';
 import { releaseHeldCards } from './pipeline/release-held-cards';
 import { captureNewCard } from './pipeline/capture';

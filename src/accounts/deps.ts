@@ -4,7 +4,7 @@ import type { Router } from 'vue-router';
 import * as client from '../platform/accounts/client';
 import type { UserDoc } from '../platform/accounts/users';
 import { device } from '../platform/device';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { pageConfig } from '../platform/settings/client';
 import { toast } from '../platform/ui/toast';
 import type { AccountDeps, AccountsApi } from './flows';

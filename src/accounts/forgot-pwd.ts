@@ -1,6 +1,6 @@
 /** What both layouts of `forgotPwd` share: its form, chosen by the reset token, and its texts. */
 import { computed } from 'vue';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { RESET_TOKEN_KEY } from './flows';
 
 export const FORGOT_TEXTS = {

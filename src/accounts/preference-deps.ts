@@ -1,7 +1,7 @@
 /** The real services behind the preference screens. */
 import { Accounts } from '../platform/accounts/client';
 import { call, status } from '../platform/ddp/client';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { toast } from '../platform/ui/toast';
 import { appRouter, goTo } from '../core/app-router';
 import '../core/methods/index';

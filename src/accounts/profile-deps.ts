@@ -2,7 +2,7 @@
 import { Accounts } from '../platform/accounts/client';
 import { call, status } from '../platform/ddp/client';
 import { device } from '../platform/device';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { progress } from '../platform/ui/progress';
 import { toast } from '../platform/ui/toast';
 import { goTo } from '../core/app-router';

@@ -2,7 +2,7 @@
 import { computed, onMounted } from 'vue';
 import { useRouter } from 'vue-router';
 import { clearLocalStorage } from '../platform/offline';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { slidePage } from '../platform/ui/slide';
 import { accountDeps } from './deps';
 import type { AccountDeps } from './flows';

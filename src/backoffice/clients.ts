@@ -4,7 +4,7 @@
  */
 import { subscribe } from '../platform/ddp/client';
 import { SubsCache } from '../platform/subs-cache';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { loginEmail, type UserDoc } from '../platform/accounts/users';
 import type { PhotoDoc } from '../core/collections';
 

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { localStore } from '../platform/store/local';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { setAppRouter } from '../core/app-router';
 import { dashboardSubsCache, pageOf } from './dashboard';
 import SuperAdmin from './screens/superAdmin.vue';

@@ -3,7 +3,7 @@
  * grouped by stage, the day's counters, "Load More" and the window title.
  */
 import { SubsCache } from '../platform/subs-cache';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import type { CardStatus, PhotoDoc } from '../core/collections';
 
 /** How many more cards each "Load More" asks for; also the first limit. */

@@ -8,7 +8,7 @@ import { Accounts } from '../platform/accounts/client';
 import { loginEmail, Users, type UserDoc } from '../platform/accounts/users';
 import { pageConfig } from '../platform/settings/client';
 import { local } from '../platform/store/local';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { hideModal } from '../platform/ui/modal';
 import { toast, TOAST_MS } from '../platform/ui/toast';
 import { Messages, type MessageDoc } from '../core/collections';

@@ -9,7 +9,7 @@ import { apply } from '../platform/ddp/client';
 import { Accounts } from '../platform/accounts/client';
 import { loginEmail, Users, type UserDoc } from '../platform/accounts/users';
 import { local } from '../platform/store/local';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { Comments, Files, Tasks, type CommentDoc, type FileDoc, type TaskDoc } from '../core/collections';
 import { ASSIGNED_SUBJECT, DONE_SUBJECT, assignedMailBody, doneMailBody } from './tasks-mail';
 

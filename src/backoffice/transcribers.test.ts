@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { localStore } from '../platform/store/local';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { MethodError } from '../platform/ddp/methods';
 import {
   addTranscriber, deleteTranscriber, transcriberDeps, type TranscriberDeps,

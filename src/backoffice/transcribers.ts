@@ -8,7 +8,7 @@ import type { UserDoc } from '../platform/accounts/users';
 import { confirmBox } from '../platform/ui/confirm';
 import { hideModal, showModal } from '../platform/ui/modal';
 import { toast } from '../platform/ui/toast';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 
 export const ADD_TRANSCRIBER_MODAL = 'addAtranscriberModal';
 export const SEND_MESSAGE_MODAL = 'sendMessageModal';

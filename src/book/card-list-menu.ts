@@ -3,7 +3,7 @@
  * and opens the tab's action sheet, whose Delete runs the one confirm-and-delete.
  */
 import { ref } from 'vue';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { slidePage } from '../platform/ui/slide';
 import type { PhotoDoc } from '../core/collections';
 import { confirmDeleteCard, type DeleteCaller } from './confirm-delete';

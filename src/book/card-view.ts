@@ -8,7 +8,7 @@ import { Accounts } from '../platform/accounts/client';
 import { userIsInRole } from '../platform/accounts/roles';
 import { status as linkStatus } from '../platform/ddp/client';
 import { local } from '../platform/store/local';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { device } from '../platform/device';
 import { trackEvent } from '../platform/analytics';
 import { slidePage } from '../platform/ui/slide';

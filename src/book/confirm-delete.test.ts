@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import type { PhotoDoc } from '../core/collections';
 import { confirmDeleteCard, deleteCall, deleteDestination, type ConfirmDeleteDeps, type DeleteCaller } from './confirm-delete';
 

@@ -9,7 +9,7 @@ import { errorText } from '../platform/ddp/error-text';
 import { Accounts } from '../platform/accounts/client';
 import { loginEmail } from '../platform/accounts/users';
 import { local } from '../platform/store/local';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { device } from '../platform/device';
 import { confirmBox } from '../platform/ui/confirm';
 import { toast } from '../platform/ui/toast';

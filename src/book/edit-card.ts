@@ -7,7 +7,7 @@
 import { call } from '../platform/ddp/client';
 import { Accounts } from '../platform/accounts/client';
 import { device } from '../platform/device';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { local } from '../platform/store/local';
 import { goTo } from '../core/app-router';
 import { Photo, type PhotoDoc } from '../core/collections';

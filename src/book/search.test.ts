@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { localStore } from '../platform/store/local';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import type { PhotoDoc } from '../core/collections';
 import { escapeRegExp } from '../core/methods/common';
 import { desktopResults, firstValue, phoneResults } from './search';

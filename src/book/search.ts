@@ -10,7 +10,7 @@
 import { effectScope, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import { local } from '../platform/store/local';
 import type { Selector } from '../platform/store/types';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { goTo } from '../core/app-router';
 import { Photo, type PhotoDoc } from '../core/collections';
 import { escapeRegExp } from '../core/methods/common';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { UserDoc } from '../platform/accounts/users';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import type { PhotoDoc } from '../core/collections';
 import { addAgent, agentCards, deleteAgent, showLoadMoreAgents, userList, type AgentDeps } from './agents';
 

@@ -5,7 +5,7 @@
  * be tested without a server or a page.
  */
 import { loginEmail, type UserDoc, type UserProfile } from '../platform/accounts/users';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { errorText } from '../platform/ddp/error-text';
 import type { PhotoDoc } from '../core/collections';
 import { hasNoRole } from './dashboard';

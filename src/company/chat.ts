@@ -7,7 +7,7 @@ import { computed, type ComputedRef } from 'vue';
 import { Accounts } from '../platform/accounts/client';
 import { Users, type UserDoc } from '../platform/accounts/users';
 import { local } from '../platform/store/local';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { formatDate } from '../core/helpers';
 import { Chat, type ChatDoc } from '../core/collections';
 import { agentChatRoomId, chatRoomId, DEFAULT_PROFILE_PHOTO } from '../core/ids';

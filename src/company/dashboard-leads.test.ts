@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick, reactive, shallowRef } from 'vue';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { leadDrawing, leadTooltip, startChartWatcher, type LeadDrawing } from './dashboard-leads';
 
 afterEach(() => Session.set('agentId', undefined));

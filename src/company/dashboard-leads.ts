@@ -5,7 +5,7 @@
  */
 import { effectScope, watchEffect } from 'vue';
 import { subscribe } from '../platform/ddp/client';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { getPublishedCount } from '../core/helpers';
 
 export interface LeadSegment {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, nextTick, shallowRef, effectScope } from 'vue';
 import { localStore } from '../platform/store/local';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import type { PhotoDoc } from '../core/collections';
 import type { UserDoc } from '../platform/accounts/users';
 import {

@@ -11,7 +11,7 @@ import type { UserDoc } from '../platform/accounts/users';
 import { Users } from '../platform/accounts/users';
 import { local } from '../platform/store/local';
 import type { Selector } from '../platform/store/types';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { SubsCache } from '../platform/subs-cache';
 import { Chat, Photo, type PhotoDoc } from '../core/collections';
 import { chatRoomId } from '../core/ids';
@@ -29,7 +29,7 @@ export type MainView = ViewBox | 'followUps';
  * main box, the chat box under it and the share form of the card detail.
  * They reach the dashboard instance through `useDashboard()`.
  */
-export const PART_SCREENS = {
+export const DASHBOARD_SCREENS = {
   addAgent: 'addAgent',
   viewAgent: 'viewAgent',
   viewAllAgents: 'viewAllAgents',
@@ -236,7 +236,7 @@ export function widgetAgents(): UserDoc[] {
 }
 
 /** The administrator's unread count of one agent's room. */
-export function agentUnread(adminId: string | null | undefined, agentId: string): number {
+export function unreadFromAgent(adminId: string | null | undefined, agentId: string): number {
   if (!adminId) return 0;
   const n = Number(local(Chat).findOne({ _id: chatRoomId(adminId, agentId) })?.unread);
   return Number.isFinite(n) ? n : 0;

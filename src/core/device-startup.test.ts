@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
 
 const tokenStore = vi.hoisted(() => ({ current: null as null | { get(): Promise<string | null>; set(t: string): Promise<void>; remove(): Promise<void> } }));
-vi.mock('../platform/session', () => ({ Session: { set: vi.fn(), get: vi.fn() } }));
+vi.mock('../platform/session-keys', () => ({ Session: { set: vi.fn(), get: vi.fn() } }));
 vi.mock('../platform/ddp/client', () => ({ call: vi.fn(), reconnect: vi.fn(), disconnect: vi.fn() }));
 vi.mock('../platform/accounts/client', () => ({
   Accounts: { userId: () => null },

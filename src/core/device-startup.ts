@@ -13,7 +13,7 @@ import { reverseGeocode } from '../platform/geocode';
 import type { PushPlatform } from '../platform/push/types';
 import { webPush, type WebPush } from '../platform/push/client';
 import { pageConfig } from '../platform/settings/client';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { call, disconnect, reconnect } from '../platform/ddp/client';
 import { Accounts, setLoginTokenStore } from '../platform/accounts/client';
 

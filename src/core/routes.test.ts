@@ -10,7 +10,7 @@ const views: string[] = [];
 vi.mock('../platform/accounts/client', () => ({
   Accounts: { user: () => user.value, userId: () => user.value?._id ?? null, loggingIn: () => false },
 }));
-vi.mock('../platform/session', () => ({
+vi.mock('../platform/session-keys', () => ({
   Session: { get: (k: string) => keys[k], set: (k: string, v: unknown) => void (keys[k] = v) },
 }));
 vi.mock('../platform/analytics', () => ({ screenView: (name: string) => void views.push(name) }));
@@ -20,7 +20,7 @@ vi.mock('./route-screen', () => {
 });
 
 const { ROUTES, checkGuard, createAppRouter, rerunGuardsOnUserChange, setLeaveAddNotesHook } = await import('./routes');
-const { homeScreenName } = await import('./home');
+const { homeScreenName } = await import('./home-screen');
 const { bodyScreenName } = await import('./body');
 
 const client: UserDoc = { _id: 'client1', emails: [{ address: 'c@x', verified: true }] };

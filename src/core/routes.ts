@@ -18,7 +18,7 @@ import { Accounts } from '../platform/accounts/client';
 import { userIsInRole, type Role } from '../platform/accounts/roles';
 import type { UserDoc } from '../platform/accounts/users';
 import { screenView } from '../platform/analytics';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { RouteScreen, TokenRoute } from './route-screen';
 import { reportError } from '../platform/report-error';
 

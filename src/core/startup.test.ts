@@ -6,7 +6,7 @@ const order: string[] = [];
 const keys = reactive<Record<string, unknown>>({});
 const phone = vi.hoisted(() => ({ isOnDevice: false, type: 'desktop' }));
 
-vi.mock('../platform/session', () => ({
+vi.mock('../platform/session-keys', () => ({
   Session: {
     get: (k: string) => keys[k],
     set: (k: string, v: unknown) => {

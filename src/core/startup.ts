@@ -14,7 +14,7 @@ import { Accounts } from '../platform/accounts/client';
 import { userIsInRole } from '../platform/accounts/roles';
 import { loginEmail } from '../platform/accounts/users';
 import { device } from '../platform/device';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { displayMessageToaster } from '../platform/ui/toaster';
 import { setSlideNavigator } from '../platform/ui/slide';
 import App from '../App.vue';

@@ -4,7 +4,7 @@
  * so tests can stand in for all of it.
  */
 import { call, reconnect, status } from '../platform/ddp/client';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { toast } from '../platform/ui/toast';
 import { goTo } from '../core/app-router';
 

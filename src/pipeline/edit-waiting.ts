@@ -6,7 +6,7 @@
  */
 import { call } from '../platform/ddp/client';
 import { device, type PictureOptions } from '../platform/device';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { local } from '../platform/store/local';
 import { progress } from '../platform/ui/progress';
 import { goTo } from '../core/app-router';

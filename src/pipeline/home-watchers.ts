@@ -15,7 +15,7 @@ import { loginEmail, type UserDoc } from '../platform/accounts/users';
 import { local } from '../platform/store/local';
 import type { Selector } from '../platform/store/types';
 import { device, type DeviceDescription } from '../platform/device';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { TOAST_MS } from '../platform/ui/toast';
 import { Photo, type PhotoDoc } from '../core/collections';
 import {

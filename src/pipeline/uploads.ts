@@ -19,7 +19,7 @@ import { Accounts } from '../platform/accounts/client';
 import { userIsInRole } from '../platform/accounts/roles';
 import { loginEmail, type UserDoc } from '../platform/accounts/users';
 import { device } from '../platform/device';
-import { Session } from '../platform/session';
+import { Session } from '../platform/session-keys';
 import { local } from '../platform/store/local';
 import { pageConfig } from '../platform/settings/client';
 import { toast } from '../platform/ui/toast';

@@ -92,7 +92,7 @@ describe('accounts client', () => {
     expect(store.peek()).toBeNull();
     second.link.disconnect();
     second.link.reconnect();
-    expect(await done((cb) => second.accounts.changePassword('secret1', 'whatever1', cb))).toMatchObject({ reason: 'Not signed in' });
+    expect(await done((cb) => second.accounts.changePassword('secret1', 'whatever1', cb))).toMatchObject({ error: 401, reason: 'You must be signed in' });
     second.close();
 
     const third = await loadPage(store);

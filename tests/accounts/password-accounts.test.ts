@@ -289,7 +289,7 @@ describe.each(storeKinds)('accounts on %s', (kind) => {
     await register(c, 'changer@example.com', 'first-pw');
     const other = await s.connect();
     await login(other, 'changer@example.com', 'first-pw');
-    expect((await c.call('changePassword', 'first-pw', 'second-pw')).error).toMatchObject({ error: 403, reason: 'Not signed in' });
+    expect((await c.call('changePassword', 'first-pw', 'second-pw')).error).toMatchObject({ error: 401, reason: 'You must be signed in' });
     await login(c, 'changer@example.com', 'first-pw');
 
     const wrong = await c.call('changePassword', 'not-it', 'second-pw');

@@ -13,7 +13,7 @@ import { defaultSocketFactory } from '../../src/platform/ddp/client/socket';
 import { wakeOnOnline } from '../../src/platform/ddp/client/wake';
 import { MethodError } from '../../src/platform/ddp/methods';
 import { randomHex } from '../../src/platform/ddp/random';
-import { Session } from '../../src/platform/session';
+import { Session } from '../../src/platform/session-keys';
 import { setCollectionDriver } from '../../src/platform/store/collection';
 import { LocalStore } from '../../src/platform/store/local';
 import { localCollectionDriver } from '../../src/platform/store/local-driver';

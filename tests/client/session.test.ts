@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
-import { Session } from '../../src/platform/session';
+import { Session } from '../../src/platform/session-keys';
 
 describe('session keys', () => {
   it('re-run readers only when their own key gets a different value', () => {

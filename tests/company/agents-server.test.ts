@@ -68,9 +68,9 @@ describe.each(storeKinds)('company agents on %s', (kind) => {
 
   it('createCA is a super administrator\'s only, and refuses a company name already taken', async () => {
     const args = ['New Admin', 'new-ca@co.io', 'newpass1', 'globex'];
-    for (const email of ['ca@co.io', 'client@co.io', undefined]) {
+    for (const [email, code] of [['ca@co.io', 403], ['client@co.io', 403], [undefined, 401]] as const) {
       const out = await (await open(email)).call('createCA', ...args);
-      expect(out.error?.error, email).toBe(403);
+      expect(out.error?.error, email).toBe(code);
     }
     expect(await Users.findOne({ 'emails.address': 'new-ca@co.io' })).toBeUndefined();
 

@@ -12,8 +12,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../src/platform/accounts/server/users';
-import { registeredMethodNames } from '../../src/platform/ddp/methods';
-import { registeredPublicationNames } from '../../src/platform/ddp/server';
 import { serverModules } from '../../src/core/server/modules';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 import { closeTestServer, signedInClient, startTestServer, storeKinds, type TestServer } from './harness';
@@ -228,8 +226,8 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
 
   it('finds the modules\' methods and publications', () => {
     // A registry the audit cannot see would make every check below pass vacuously.
-    expect(registeredMethodNames()).toEqual(expect.arrayContaining(['login', 'insertPhotoData', 'cardInProcess', 'createCA']));
-    expect(registeredPublicationNames()).toEqual(expect.arrayContaining(['photos', 'allUsers', 'photosSA']));
+    expect(server.methodNames()).toEqual(expect.arrayContaining(['login', 'insertPhotoData', 'cardInProcess', 'createCA']));
+    expect(server.publicationNames()).toEqual(expect.arrayContaining(['photos', 'allUsers', 'photosSA']));
   });
 
   it('refuses every method signed out with bad arguments, and changes no record', async () => {
@@ -237,7 +235,7 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
     clients.push(visitor);
     before = await records(server);
     const faults: string[] = [];
-    for (const method of registeredMethodNames()) {
+    for (const method of server.methodNames()) {
       for (const [label, args] of VISITOR_BAD_ARGS) {
         const fault = await expectRefused(visitor, method, args, label);
         if (fault) faults.push(fault);
@@ -263,8 +261,8 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
     const faults: string[] = [];
     const wellFormed = roleCalls(world);
     // A new role method needs its well-formed call here, or its role check goes untried.
-    expect(registeredMethodNames().filter((m) => !PLAIN_CLIENT_METHODS.has(m) && !wellFormed[m])).toEqual([]);
-    for (const method of registeredMethodNames()) {
+    expect(server.methodNames().filter((m) => !PLAIN_CLIENT_METHODS.has(m) && !wellFormed[m])).toEqual([]);
+    for (const method of server.methodNames()) {
       if (method === 'logout' || method === 'login') continue; // would end or swap the sign-in under test
       const cases: [string, unknown[]][] = PLAIN_CLIENT_METHODS.has(method)
         ? someoneElse(world)
@@ -297,7 +295,7 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
       if (!sub.ready) faults.push(`${name}: a visitor's subscription is refused`);
       else await visitor.unsub(sub.id);
     }
-    for (const name of registeredPublicationNames()) {
+    for (const name of server.publicationNames()) {
       const cases = [...BAD_ARGS, ...someoneElse(world)];
       const visitorCases = [...VISITOR_BAD_ARGS, ...someoneElse(world)];
       for (const [i, [label, args]] of cases.entries()) {
@@ -317,14 +315,14 @@ describe.each(storeKinds)('the server refuses what no client may do, on %s', (ki
     await staff.roundTrip();
     before = await records(server);
     const faults: string[] = [];
-    for (const method of registeredMethodNames()) {
+    for (const method of server.methodNames()) {
       if (method === 'logout' || method === 'login') continue;
       for (const [label, args] of BAD_ARGS) {
         const out = await staff.call(method, ...args);
         if (out.error?.error === 500) faults.push(`${method} (${label}): internal error`);
       }
     }
-    for (const name of registeredPublicationNames()) {
+    for (const name of server.publicationNames()) {
       for (const [label, args] of [...BAD_ARGS, ['huge numbers', fill(1e300)] as [string, unknown[]]]) {
         const sub = await staff.sub(name, ...args);
         if (sub.ready) await staff.unsub(sub.id);

@@ -1,6 +1,6 @@
 /**
  * Web Push end to end on a real server: browsers' subscriptions registered
- * over DDP, the notifications of the card's road, the chat and the back office
+ * over DDP, the notifications of the card's life, the chat and the back office
  * delivered through a stand-in push service that checks the VAPID signature
  * and decrypts every message with the subscription's own key.
  */

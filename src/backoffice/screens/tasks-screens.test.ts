@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { localStore } from '../../platform/store/local';
-import { Session } from '../../platform/session';
+import { Session } from '../../platform/session-keys';
 
 const ME = 'bob@x.io';
 vi.mock('../../platform/accounts/client', () => ({

@@ -4,27 +4,22 @@
  */
 import { check, Match } from '../../platform/ddp/check';
 import { MethodError } from '../../platform/ddp/methods';
-import { Users } from '../../platform/accounts/users';
 import { userIsInRole } from '../../platform/accounts/roles';
 import type { ServerModule } from '../../platform/server/context';
 import { Photo } from '../../core/collections';
+import { publicationCaller } from '../../core/server/publication-caller';
 
 const NEWEST_FIRST = { captureTime: -1 } as const;
-
-let registered = false;
 
 export const backofficeDashboardModule: ServerModule = {
   name: 'backoffice-dashboard',
   setup(ctx) {
-    // One registry per process; a test may start several servers.
-    if (registered) return;
-    registered = true;
 
     ctx.publish('photosSA', async function (limit?: unknown) {
       check(limit, Match.Integer);
       // Past the safe integers the database refuses the number: the same clear refusal as below 1.
       if (limit < 1 || !Number.isSafeInteger(limit)) throw new MethodError(400, 'The limit must be a whole number from 1');
-      const me = this.userId ? await Users.findOne(this.userId) : undefined;
+      const me = await publicationCaller(this);
       if (userIsInRole(me, 'superAdmin')) return Photo.find({}, { sort: NEWEST_FIRST, limit });
       // A company administrator on the same screen sees the own company's cards only.
       const company = me?.profile?.companyName;

@@ -14,6 +14,7 @@ import { findUserByEmail } from '../../platform/accounts/server/users';
 import { loginEmail, Users } from '../../platform/accounts/users';
 import { DEFAULT_MAIL_FROM, escapeHtml, mailerFor, type Mailer } from '../../platform/mail/server';
 import type { PublicationContext, ServerModule } from '../../platform/server/context';
+import { ServerLocal } from '../../platform/server/instance';
 import type { DocumentStore, LiveHandle, ObserveCallbacks } from '../../platform/store/server/types';
 import { Collection } from '../../platform/store/collection';
 import { Comments, Tasks, type TaskDoc } from '../../core/collections';
@@ -49,11 +50,12 @@ interface TasksRuntime {
   store: DocumentStore;
 }
 
-let runtime: TasksRuntime | null = null;
+const runtime = new ServerLocal<TasksRuntime>();
 
 function tasksRuntime(): TasksRuntime {
-  if (!runtime) throw new Error('the tasks module has not been set up');
-  return runtime;
+  const current = runtime.get();
+  if (!current) throw new Error('the tasks module has not been set up');
+  return current;
 }
 
 /** The caller takes part in the task: its creator, or its assignee. */
@@ -243,22 +245,18 @@ async function publishTasks(pub: PublicationContext, observe: ObserveFn): Promis
 
 type ObserveFn = (collection: string, selector: Record<string, unknown>, callbacks: ObserveCallbacks) => Promise<LiveHandle>;
 
-let registered = false;
-
 export const tasksModule: ServerModule = {
   name: 'tasks',
   async setup(ctx) {
-    runtime = {
+    runtime.set({
       mailer: mailerFor(ctx.settings),
       mailFrom: ctx.settings.get<string>('mail.from', DEFAULT_MAIL_FROM),
       store: ctx.store,
-    };
+    });
     await ctx.store.ensureIndex('tasks', 'createdBy');
     await ctx.store.ensureIndex('tasks', 'assignedTo');
     await ctx.store.ensureIndex('comments', 'taskId');
     await ctx.store.ensureIndex('taskMails', 'from');
-    if (registered) return;
-    registered = true;
     ctx.publish(null, async function (this: PublicationContext) {
       const { store } = tasksRuntime();
       await publishTasks(this, (c, s, cb) => store.observe(c, s, {}, cb));

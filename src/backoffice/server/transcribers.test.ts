@@ -39,7 +39,7 @@ describe.each(storeKinds)('addAtranscriber on %s', (kind) => {
   it('refuses other callers and bad entries with a reason, creating nothing', async () => {
     const before = await Users.find({}).count();
     const cases: [string | undefined, unknown[], number | string][] = [
-      [undefined, ['N', 'n1@tl.io', 'secret-1'], 403],
+      [undefined, ['N', 'n1@tl.io', 'secret-1'], 401],
       ['client@tl.io', ['N', 'n2@tl.io', 'secret-1'], 403],
       ['trans@tl.io', ['N', 'n3@tl.io', 'secret-1'], 403],
       ['ca@tl.io', ['N', 'n4@tl.io', 'secret-1'], 403],

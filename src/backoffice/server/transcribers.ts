@@ -5,16 +5,13 @@
 import { check, Match } from '../../platform/ddp/check';
 import { serverOnly, type MethodContext } from '../../platform/ddp/methods';
 import { redactedMethods } from '../../platform/ddp/server/errors';
-import { createUser, requireRole } from '../../platform/accounts/server/users';
+import { createUser } from '../../platform/accounts/server/users';
+import { requireRole } from '../../platform/accounts/caller';
 import type { ServerModule } from '../../platform/server/context';
-
-let registered = false;
 
 export const backofficeTranscribersModule: ServerModule = {
   name: 'backoffice-transcribers',
   setup() {
-    if (registered) return;
-    registered = true;
     redactedMethods.add('addAtranscriber');
 
     serverOnly({

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { localStore } from '../../platform/store/local';
-import { Session } from '../../platform/session';
+import { Session } from '../../platform/session-keys';
 
 const goTo = vi.fn();
 vi.mock('../../core/app-router', () => ({ goTo }));

@@ -8,9 +8,11 @@ import { MethodError, serverOnly, type MethodContext } from '../../platform/ddp/
 import { redactedMethods } from '../../platform/ddp/server/errors';
 import { loginEmail, Users, type UserDoc } from '../../platform/accounts/users';
 import { userIsInRole } from '../../platform/accounts/roles';
-import { createUser, requireRole } from '../../platform/accounts/server/users';
+import { createUser } from '../../platform/accounts/server/users';
+import { requireRole } from '../../platform/accounts/caller';
 import type { ServerModule } from '../../platform/server/context';
 import { Photo } from '../../core/collections';
+import { publicationCaller, readyWithNothing } from '../../core/server/publication-caller';
 
 const ID = Match.NonEmptyString(64);
 const TEXT = Match.NonEmptyString(200);
@@ -29,27 +31,19 @@ export function maySeeUser(viewer: UserDoc | undefined, target: UserDoc | undefi
     target.profile?.companyName === company && target.profile?.corporate === true;
 }
 
-let registered = false;
-
 export const companyAgentsModule: ServerModule = {
   name: 'company-agents',
   setup(ctx) {
-    // One registry per process; a test may start several servers.
-    if (registered) return;
-    registered = true;
     redactedMethods.add('createCA');
 
     ctx.publish('clientProfile', async function (userId?: unknown) {
       check(userId, ID);
       const [me, target] = await Promise.all([
-        this.userId ? Users.findOne(this.userId) : undefined,
+        publicationCaller(this),
         Users.findOne(userId),
       ]);
       const email = loginEmail(target);
-      if (!maySeeUser(me, target) || !email) {
-        this.ready();
-        return undefined;
-      }
+      if (!maySeeUser(me, target) || !email) return readyWithNothing(this);
       return [
         Users.find({ _id: userId }, { fields: OTHER_USER_FIELDS }),
         Photo.find({ capturedBy: email, status: 'Done' }),

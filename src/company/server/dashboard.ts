@@ -8,11 +8,12 @@ import { check, Match } from '../../platform/ddp/check';
 import { serverOnly, type MethodContext } from '../../platform/ddp/methods';
 import { loginEmail, Users, type UserDoc } from '../../platform/accounts/users';
 import { userIsInRole } from '../../platform/accounts/roles';
-import type { PublicationContext, ServerModule } from '../../platform/server/context';
+import type { ServerModule } from '../../platform/server/context';
 import type { Selector } from '../../platform/store/types';
 import { Photo, type CounterName, type PhotoDoc } from '../../core/collections';
 import { callerRecord, escapeRegExp, forbidden, badRequest } from '../../core/methods/common';
 import { publishCounter } from '../../core/server/counts';
+import { publicationCaller, readyWithNothing } from '../../core/server/publication-caller';
 
 /** The largest page a dashboard list may ask for. */
 export const MAX_LIST_LIMIT = 1000;
@@ -54,15 +55,6 @@ export function companyUsersSelector(company: string, callerId: string, search?:
   if (!search) return base;
   const pattern = contains(search);
   return { ...base, $or: [{ 'profile.name': pattern }, { 'emails.address': pattern }, { _id: pattern }] };
-}
-
-async function caller(pub: PublicationContext): Promise<UserDoc | undefined> {
-  return pub.userId ? Users.findOne(pub.userId) : undefined;
-}
-
-function nothing(pub: PublicationContext): undefined {
-  pub.ready();
-  return undefined;
 }
 
 const AGENT_COUNTERS: [CounterName, string][] = [
@@ -140,21 +132,16 @@ serverOnly({
   },
 });
 
-let registered = false;
-
 export const companyDashboardModule: ServerModule = {
   name: 'company-dashboard',
   setup(ctx) {
-    // One registry per process; a test may start several servers.
-    if (registered) return;
-    registered = true;
 
     ctx.publish('photosCA', async function (limit?: unknown, search?: unknown) {
       check(limit, Match.Maybe(Number));
       check(search, Match.Maybe(SEARCH));
-      const company = adminCompany(await caller(this));
+      const company = adminCompany(await publicationCaller(this));
       const max = listLimit(limit);
-      if (!company || !max) return nothing(this);
+      if (!company || !max) return readyWithNothing(this);
       return Photo.find(companyCardsSelector(company, search), {
         sort: { captureTime: -1 }, limit: max,
       });
@@ -163,10 +150,10 @@ export const companyDashboardModule: ServerModule = {
     ctx.publish('agentsCA', async function (limit?: unknown, search?: unknown) {
       check(limit, Match.Maybe(Number));
       check(search, Match.Maybe(SEARCH));
-      const me = await caller(this);
+      const me = await publicationCaller(this);
       const company = adminCompany(me);
       const max = listLimit(limit);
-      if (!me || !company || !max) return nothing(this);
+      if (!me || !company || !max) return readyWithNothing(this);
       return Users.find(companyUsersSelector(company, me._id, search), {
         sort: { createdAt: -1 }, limit: max, fields: USER_FIELDS,
       });
@@ -174,11 +161,11 @@ export const companyDashboardModule: ServerModule = {
 
     ctx.publish('chartCAsub', async function (agentId?: unknown) {
       check(agentId, USER_ID);
-      const company = adminCompany(await caller(this));
-      if (!company) return nothing(this);
+      const company = adminCompany(await publicationCaller(this));
+      if (!company) return readyWithNothing(this);
       const agent = await Users.findOne(agentId);
       const email = loginEmail(agent);
-      if (!agent || !email || agent.profile?.companyName !== company) return nothing(this);
+      if (!agent || !email || agent.profile?.companyName !== company) return readyWithNothing(this);
       const cards = { capturedBy: email, companyName: company, status: { $ne: 'Deleted' } };
       for (const [name, code] of AGENT_COUNTERS) await publishCounter(this, name, 'photo', { ...cards, leadStatus: code });
       this.ready();

@@ -4,11 +4,12 @@
  * the client's stub. Nothing here may import server code.
  */
 import { MethodError, type MethodContext } from '../../platform/ddp/methods';
-import { loginEmail, Users, type UserDoc } from '../../platform/accounts/users';
-import { userIsInRole, type Role } from '../../platform/accounts/roles';
+import { loginEmail, Users } from '../../platform/accounts/users';
+import { userIsInRole } from '../../platform/accounts/roles';
 import { pageConfig } from '../../platform/settings/client';
 import { bucketBase, cardPictureUrl, profilePictureUrl, type CardPictureField } from '../ids';
 import { Photo, type PhotoDoc } from '../collections';
+import { callerRecord, notSignedIn, requireSignedIn } from '../../platform/accounts/caller';
 
 /** Operations only the server carries out; the stub's versions do nothing. */
 export interface ServerHooks {
@@ -66,33 +67,14 @@ export function pictureRules(): PictureRules {
   };
 }
 
-export const notSignedIn = () => new MethodError(401, 'You must be signed in');
+export { callerRecord, notSignedIn, requireRole, requireSignedIn } from '../../platform/accounts/caller';
 export const forbidden = (reason = 'Not allowed') => new MethodError(403, reason);
 export const badRequest = (reason: string) => new MethodError(400, reason);
-
-export function requireSignedIn(ctx: MethodContext): string {
-  if (!ctx.userId) throw notSignedIn();
-  return ctx.userId;
-}
-
-/** The caller's record, refused when the caller is signed out or unknown. */
-export async function callerRecord(ctx: MethodContext): Promise<UserDoc> {
-  const id = requireSignedIn(ctx);
-  const user = await Users.findOne(id);
-  if (!user) throw notSignedIn();
-  return user;
-}
 
 export async function callerEmail(ctx: MethodContext): Promise<string> {
   const email = loginEmail(await callerRecord(ctx));
   if (!email) throw forbidden('Your account has no e-mail address');
   return email;
-}
-
-export async function requireRole(ctx: MethodContext, role: Role | Role[]): Promise<UserDoc> {
-  const user = await callerRecord(ctx);
-  if (!userIsInRole(user, role)) throw forbidden('You do not have the role for this');
-  return user;
 }
 
 /** An argument that names the acting user must name the caller. */

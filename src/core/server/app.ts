@@ -7,11 +7,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DDPServer, publish } from '../../platform/ddp/server';
+import { DDPServer, registeredPublicationNames } from '../../platform/ddp/server';
+import { registeredMethodNames } from '../../platform/ddp/methods';
+import { PublicationRegistry } from '../../platform/ddp/server/publish';
 import { originAllowed, originsOf, sessionLimitsFrom } from '../../platform/ddp/server/limits';
 import { createHttpApp } from '../../platform/http/server';
 import { securityHeaders } from '../../platform/http/server/security-headers';
 import type { HttpHandler, ServerContext, ServerModule } from '../../platform/server/context';
+import { emitInServer, runInServer, type ServerInstance } from '../../platform/server/instance';
 import { checkDataDir, loadSettings, type ServerSettings, type SettingsOverrides } from '../../platform/settings/server';
 import { getCollectionDriver, setCollectionDriver } from '../../platform/store/collection';
 import { openDocumentStore } from '../../platform/store/server/index';
@@ -48,6 +51,9 @@ export interface ParlioServer {
   store: DocumentStore;
   ddp: DDPServer;
   http: Server;
+  /** The methods and publications this server answers (the code's and its modules'). */
+  methodNames(): string[];
+  publicationNames(): string[];
   close(): Promise<void>;
 }
 
@@ -73,7 +79,13 @@ function currentDriver() {
   }
 }
 
-export async function startParlioServer(options: StartOptions = {}): Promise<ParlioServer> {
+export function startParlioServer(options: StartOptions = {}): Promise<ParlioServer> {
+  const instance: ServerInstance = { methods: new Map(), publications: new PublicationRegistry(), driver: null };
+  // Everything this server runs, down to its sockets' events, sees its own registries and store.
+  return runInServer(instance, () => startInstance(instance, options));
+}
+
+async function startInstance(instance: ServerInstance, options: StartOptions): Promise<ParlioServer> {
   const env = options.env ?? process.env;
   const settings = loadSettings({
     env,
@@ -108,6 +120,8 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
     }
   }
   const store = options.store ?? await openDocumentStore(storeOptions!);
+  instance.driver = store.driver;
+  // Code outside every server (a test's own reads) uses the server started last.
   const previousDriver = currentDriver();
   setCollectionDriver(store.driver);
 
@@ -124,7 +138,7 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
   const handlers: HttpHandler[] = [];
   const started: (() => Promise<void> | void)[] = [];
   let ready = false;
-  const http = createServer(createHttpApp({
+  const app = createHttpApp({
     clientDir: settings.clientDir,
     handlers,
     log,
@@ -136,16 +150,18 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
       clientVersion: settings.get('clientVersion', packageJson.version),
       public: settings.public,
     }),
-  }));
+  });
+  const http = createServer((req, res) => runInServer(instance, () => app(req, res)));
   http.on('clientError', (_e, socket) => socket.destroy());
-  http.on('upgrade', (req, socket, head) => {
+  http.on('upgrade', (req, socket, head) => runInServer(instance, () => {
+    emitInServer(socket);
     try {
       if (!ready || !ddp.handleUpgrade(req, socket, head)) socket.destroy();
     } catch (e) {
       log('a WebSocket upgrade failed', e);
       socket.destroy();
     }
-  });
+  }));
 
   let closed = false;
   const close = async () => {
@@ -176,7 +192,7 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
     const ctx: ServerContext = {
       settings,
       store,
-      publish,
+      publish: (name, handler) => instance.publications.publish(name, handler),
       addHttpHandler: (handler) => { handlers.push(handler); },
       onStarted: (fn) => { started.push(fn); },
       logoutUserEverywhere: (userId) => ddp.logoutUserEverywhere(userId),
@@ -189,7 +205,9 @@ export async function startParlioServer(options: StartOptions = {}): Promise<Par
 
     const url = `http://localhost:${port}`;
     if (!options.quiet) console.log(`Parlio listening on ${url}`);
-    return { url, port, settings, store, ddp, http, close };
+    const methodNames = () => runInServer(instance, registeredMethodNames);
+    const publicationNames = () => runInServer(instance, registeredPublicationNames);
+    return { url, port, settings, store, ddp, http, methodNames, publicationNames, close };
   } catch (e) {
     await close();
     throw e;

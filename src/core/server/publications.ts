@@ -3,7 +3,7 @@
  * connection's user; an argument naming someone else gives nothing.
  */
 import { check, Match } from '../../platform/ddp/check';
-import { loginEmail, Users, type UserDoc } from '../../platform/accounts/users';
+import { loginEmail } from '../../platform/accounts/users';
 import { userIsInRole } from '../../platform/accounts/roles';
 import type { PublicationContext, ServerContext } from '../../platform/server/context';
 import type { FindOptions } from '../../platform/store/types';
@@ -12,6 +12,7 @@ import { escapeRegExp } from '../methods/common';
 import { QUEUE_STATUSES } from './operations';
 import { recordsRuntime } from './runtime';
 import { registerCounters } from './counts';
+import { publicationCaller, readyWithNothing } from './publication-caller';
 
 /** Never sent to anyone: sign-in secrets. */
 const HIDDEN_USER_FIELDS = { services: 0 } as const;
@@ -24,16 +25,6 @@ export const MAX_CHAT_LIMIT = 500;
 export function chatLimit(limit: unknown): number {
   if (typeof limit !== 'number' || !Number.isFinite(limit) || limit <= 0) return DEFAULT_CHAT_LIMIT;
   return Math.min(MAX_CHAT_LIMIT, Math.floor(limit));
-}
-
-async function caller(pub: PublicationContext): Promise<UserDoc | undefined> {
-  return pub.userId ? Users.findOne(pub.userId) : undefined;
-}
-
-/** Nothing for this caller: the subscription is simply ready and empty. */
-function nothing(pub: PublicationContext): undefined {
-  pub.ready();
-  return undefined;
 }
 
 /**
@@ -94,18 +85,14 @@ function sharedWithOnly(own: string): (id: string, fields: Record<string, unknow
   };
 }
 
-let registered = false;
-
-/** Registers the publications once per process (a test may start several servers). */
+/** Registers the publications of the server setting up. */
 export function registerPublications(ctx: ServerContext): void {
-  if (registered) return;
-  registered = true;
   registerCounters(ctx);
   ctx.publish('photos', async function (email?: unknown) {
     check(email, Match.Maybe(String));
-    const me = await caller(this);
+    const me = await publicationCaller(this);
     const own = loginEmail(me);
-    if (!me || !own || (email !== undefined && email !== null && email !== own)) return nothing(this);
+    if (!me || !own || (email !== undefined && email !== null && email !== own)) return readyWithNothing(this);
     // Sharing is by e-mail, so it counts only once the caller has shown the address is theirs.
     const verified = me.emails?.[0]?.verified === true;
     if (!verified) return Photo.find({ capturedBy: own });
@@ -116,9 +103,9 @@ export function registerPublications(ctx: ServerContext): void {
 
   ctx.publish('transcriberPhotos', async function (email?: unknown) {
     check(email, Match.Maybe(String));
-    const me = await caller(this);
+    const me = await publicationCaller(this);
     const own = loginEmail(me);
-    if (!me || !own || !userIsInRole(me, 'transcriber') || (email != null && email !== own)) return nothing(this);
+    if (!me || !own || !userIsInRole(me, 'transcriber') || (email != null && email !== own)) return readyWithNothing(this);
     return Photo.find({
       $or: [
         {
@@ -131,11 +118,11 @@ export function registerPublications(ctx: ServerContext): void {
   });
 
   ctx.publish('allUsers', async function (...args: unknown[]) {
-    if (args.length > 1) return nothing(this);
+    if (args.length > 1) return readyWithNothing(this);
     const search = args[0];
     check(search, Match.Maybe(Match.ShortString(200)));
-    const me = await caller(this);
-    if (!me) return nothing(this);
+    const me = await publicationCaller(this);
+    if (!me) return readyWithNothing(this);
     const company = me.profile?.companyName;
     if (typeof search === 'string' && search) {
       // The user lists' search: a super administrator looks among everyone, a
@@ -165,8 +152,8 @@ export function registerPublications(ctx: ServerContext): void {
   ctx.publish('chat', async function (agentId?: unknown, limit?: unknown) {
     check(agentId, Match.Maybe(String));
     check(limit, Match.Maybe(Number));
-    const me = await caller(this);
-    if (!me) return nothing(this);
+    const me = await publicationCaller(this);
+    if (!me) return readyWithNothing(this);
     const max = chatLimit(limit);
     const mine = escapeRegExp(me._id);
     if (userIsInRole(me, 'companyAdmin')) {
@@ -176,29 +163,29 @@ export function registerPublications(ctx: ServerContext): void {
     if (me.profile?.corporate === true) {
       return publishChat(this, { _id: { $regex: `^.{17}${mine}$` } }, () => true, max);
     }
-    return nothing(this);
+    return readyWithNothing(this);
   });
 
   ctx.publish('messages', async function () {
-    const me = await caller(this);
+    const me = await publicationCaller(this);
     const own = loginEmail(me);
-    if (!own || !userIsInRole(me, ['transcriber', 'superAdmin'])) return nothing(this);
+    if (!own || !userIsInRole(me, ['transcriber', 'superAdmin'])) return readyWithNothing(this);
     return Messages.find({ $or: [{ to: own }, { from: own }] });
   });
 
   ctx.publish('profileCards', async function () {
-    const me = await caller(this);
-    if (!userIsInRole(me, ['transcriber', 'superAdmin'])) return nothing(this);
+    const me = await publicationCaller(this);
+    if (!userIsInRole(me, ['transcriber', 'superAdmin'])) return readyWithNothing(this);
     return ProfileCards.find({});
   });
 
   ctx.publish('files', async function (taskId?: unknown) {
     check(taskId, Match.Maybe(String));
-    const me = await caller(this);
+    const me = await publicationCaller(this);
     const own = loginEmail(me);
-    if (!own || typeof taskId !== 'string' || !taskId) return nothing(this);
+    if (!own || typeof taskId !== 'string' || !taskId) return readyWithNothing(this);
     const task = await Tasks.findOne(taskId);
-    if (!task || (task.createdBy !== own && task.assignedTo !== own)) return nothing(this);
+    if (!task || (task.createdBy !== own && task.assignedTo !== own)) return readyWithNothing(this);
     return Files.find({ taskId });
   });
 }

@@ -3,10 +3,10 @@
  * for typing that user's own card into the profile.
  */
 import { check, Match } from '../../platform/ddp/check';
-import { Users } from '../../platform/accounts/users';
 import { userIsInRole } from '../../platform/accounts/roles';
 import type { ServerModule } from '../../platform/server/context';
 import { recordsRuntime } from './runtime';
+import { publicationCaller, readyWithNothing } from './publication-caller';
 
 const ID = Match.NonEmptyString(64);
 
@@ -29,22 +29,14 @@ export function singleUserFields(fields: Record<string, unknown>): Record<string
   return out;
 }
 
-let registered = false;
-
 export const transcriberModule: ServerModule = {
   name: 'transcriber',
   setup(ctx) {
-    // One registry per process; a test may start several servers.
-    if (registered) return;
-    registered = true;
     ctx.publish('singleUser', async function (userId?: unknown) {
       check(userId, ID);
-      const me = this.userId ? await Users.findOne(this.userId) : undefined;
-      if (!userIsInRole(me, ['transcriber', 'superAdmin'])) {
-        this.ready();
-        return undefined;
-      }
-      // The running server's store (the registry outlives a test's first server).
+      const me = await publicationCaller(this);
+      if (!userIsInRole(me, ['transcriber', 'superAdmin'])) return readyWithNothing(this);
+      // Observed on the store directly, to reshape the fields on the way.
       const handle = await recordsRuntime().ctx.store.observe('users', { _id: userId }, { fields: { profile: 1, emails: 1 } }, {
         added: (id, fields) => this.added('users', id, singleUserFields(fields)),
         changed: (id, fields, cleared) => {

@@ -43,17 +43,29 @@ export interface ConnectionInfo {
 
 export type MethodBody = (this: MethodContext, ...args: any[]) => unknown;
 
-interface Registered {
+export interface RegisteredMethod {
   body: MethodBody;
   shared: boolean;
 }
 
-const registry = new Map<string, Registered>();
+/** The methods the code declares: shared bodies, and server-only ones declared at load. */
+const registry = new Map<string, RegisteredMethod>();
+
+/**
+ * The server-only methods of the server instance running now, if any (one
+ * process may hold several servers, each with methods of its own).
+ */
+let instanceMethods: () => Map<string, RegisteredMethod> | undefined = () => undefined;
+
+export function setInstanceMethods(lookup: () => Map<string, RegisteredMethod> | undefined): void {
+  instanceMethods = lookup;
+}
 
 function register(map: Record<string, MethodBody>, shared: boolean): void {
+  const target = (!shared && instanceMethods()) || registry;
   for (const [name, body] of Object.entries(map)) {
-    if (registry.has(name)) throw new Error(`method defined twice: ${name}`);
-    registry.set(name, { body, shared });
+    if (registry.has(name) || target.has(name)) throw new Error(`method defined twice: ${name}`);
+    target.set(name, { body, shared });
   }
 }
 
@@ -62,17 +74,21 @@ export function defineMethods(map: Record<string, MethodBody>): void {
   register(map, true);
 }
 
-/** Server operations with no client stub. Import only from server code. */
+/**
+ * Server operations with no client stub. Import only from server code.
+ * Called while a server module sets up, they belong to that server alone.
+ */
 export function serverOnly(map: Record<string, MethodBody>): void {
   register(map, false);
 }
 
-export function lookupMethod(name: string): Registered | undefined {
-  return registry.get(name);
+export function lookupMethod(name: string): RegisteredMethod | undefined {
+  return registry.get(name) ?? instanceMethods()?.get(name);
 }
 
+/** The methods of the code and, inside a server, of that server. */
 export function registeredMethodNames(): string[] {
-  return [...registry.keys()];
+  return [...registry.keys(), ...(instanceMethods()?.keys() ?? [])];
 }
 
 /** Seeded id source for one invocation. */

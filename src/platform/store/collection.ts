@@ -16,14 +16,21 @@ import {
 } from './types';
 
 let driver: CollectionDriver | null = null;
+/** The driver of the server instance running now: one process may hold several servers, each with its store. */
+let instanceDriver: () => CollectionDriver | undefined = () => undefined;
 
 export function setCollectionDriver(next: CollectionDriver | null): void {
   driver = next;
 }
 
+export function setInstanceDriver(lookup: () => CollectionDriver | undefined): void {
+  instanceDriver = lookup;
+}
+
 export function getCollectionDriver(): CollectionDriver {
-  if (!driver) throw new Error('no collection driver installed');
-  return driver;
+  const current = instanceDriver() ?? driver;
+  if (!current) throw new Error('no collection driver installed');
+  return current;
 }
 
 const registry = new Map<string, Collection<any>>();

@@ -3,7 +3,7 @@
  * wherever the user is, then clears it; shows "Processing.." while `loading` is set.
  */
 import { watch, type WatchStopHandle } from 'vue';
-import { Session } from '../session';
+import { Session } from '../session-keys';
 import { toast } from './toast';
 
 let stop: WatchStopHandle | null = null;

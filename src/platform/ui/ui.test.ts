@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 
 const keys = reactive<Record<string, unknown>>({});
-vi.mock('../session', () => ({
+vi.mock('../session-keys', () => ({
   Session: { get: (k: string) => keys[k], set: (k: string, v: unknown) => void (keys[k] = v) },
 }));
 

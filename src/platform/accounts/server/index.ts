@@ -9,6 +9,7 @@
  */
 import { check, Match } from '../../ddp/check';
 import { MethodError, serverOnly, type ConnectionInfo, type MethodContext } from '../../ddp/methods';
+import { ServerLocal } from '../../server/instance';
 import { redactedMethods } from '../../ddp/server';
 import { mailerFor, DEFAULT_MAIL_FROM } from '../../mail/server';
 import { enrollmentMail, resetPasswordMail, SITE_NAME, verificationMail } from '../../mail/server/account-mails';
@@ -31,8 +32,8 @@ import {
   findUserByEmail,
   isValidEmail,
   normalizeEmail,
-  requireUser,
 } from './users';
+import { callerRecord } from '../caller';
 
 export {
   addRoles,
@@ -40,12 +41,11 @@ export {
   currentUser,
   findUserByEmail,
   normalizeEmail,
-  requireRole,
-  requireUser,
   setRoles,
   type Caller,
   type NewUser,
 } from './users';
+export { callerRecord, requireRole, requireSignedIn } from '../caller';
 
 /** What the signed-in user's own record carries to its connection; nothing else of `services`. */
 export const OWN_USER_FIELDS = {
@@ -131,11 +131,12 @@ interface State {
   byToken: Map<string, Set<ConnectionInfo>>;
 }
 
-let state: State | undefined;
+const state = new ServerLocal<State>();
 
 function live(): State {
-  if (!state) throw new Error('the accounts module has not been set up');
-  return state;
+  const s = state.get();
+  if (!s) throw new Error('the accounts module has not been set up');
+  return s;
 }
 
 function connectionOf(ctx: MethodContext): ConnectionInfo {
@@ -169,7 +170,7 @@ function bind(conn: ConnectionInfo, binding: Binding): void {
 }
 
 function unbind(conn: ConnectionInfo): void {
-  const s = state;
+  const s = state.get();
   const old = conn.data.get(BINDING) as Binding | undefined;
   conn.data.delete(BINDING);
   if (!s || !old) return;
@@ -532,7 +533,7 @@ function registerMethods(): void {
       check(oldPassword, passwordArg);
       check(newPassword, passwordArg);
       const s = live();
-      const user = await requireUser(this);
+      const user = await callerRecord(this);
       const key = `user:${user._id}`;
       if (s.passwordChangeFailures.exceeded(key)) throw new MethodError(429, TOO_MANY_ATTEMPTS);
       const stored = user.services?.password?.hash as string | undefined;
@@ -557,14 +558,12 @@ function registerMethods(): void {
   });
 }
 
-let registered = false;
-
 export const accountsModule: ServerModule = {
   name: 'accounts',
   async setup(ctx: ServerContext) {
     const { settings } = ctx;
     const days = settings.get<number | null>('accounts.loginTokenDays', null);
-    state = {
+    state.set({
       settings,
       log: ctx.log,
       loginTokenMs: days !== null && Number.isFinite(Number(days)) && Number(days) > 0 ? Number(days) * DAY : null,
@@ -583,17 +582,13 @@ export const accountsModule: ServerModule = {
       mailsByAddress: new RateLimiter(LIMITS.mailsPerAddress),
       mailRequestsByConnection: new RateLimiter(LIMITS.mailRequestsPerConnection),
       byToken: new Map(),
-    };
+    });
     for (const name of ['login', 'registerUser', 'changePassword', 'resetPassword', 'verifyEmail']) redactedMethods.add(name);
-    if (!registered) {
-      // The method and publication registries are process-wide: register once.
-      registered = true;
-      registerMethods();
-      ctx.publish(null, function () {
-        if (!this.userId) return undefined;
-        return Users.find({ _id: this.userId }, { fields: { ...OWN_USER_FIELDS } });
-      });
-    }
+    registerMethods();
+    ctx.publish(null, function () {
+      if (!this.userId) return undefined;
+      return Users.find({ _id: this.userId }, { fields: { ...OWN_USER_FIELDS } });
+    });
     ctx.addHttpHandler(oauthHttpHandler(settings, ctx.log));
     settings.public.signInServices = offeredSignInServices(settings);
     await ensureLoginEmailIndex(ctx.store, ctx.log);

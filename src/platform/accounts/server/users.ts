@@ -3,7 +3,7 @@ import { MethodError } from '../../ddp/methods';
 import { randomId } from '../../ddp/random';
 import { UniqueViolation } from '../../store/server/errors';
 import type { DocumentStore } from '../../store/server/types';
-import { ROLES, userIsInRole, type Role } from '../roles';
+import { ROLES, type Role } from '../roles';
 import { Users, type UserDoc, type UserProfile } from '../users';
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword } from './passwords';
 
@@ -37,19 +37,6 @@ export function assertPasswordRules(password: unknown): asserts password is stri
 export async function currentUser(ctx: Caller): Promise<UserDoc | undefined> {
   if (!ctx.userId) return undefined;
   return Users.findOne({ _id: ctx.userId });
-}
-
-export async function requireUser(ctx: Caller): Promise<UserDoc> {
-  const user = await currentUser(ctx);
-  if (!user) throw new MethodError(403, 'Not signed in');
-  return user;
-}
-
-/** The signed-in user, who must hold the role (or one of the roles). */
-export async function requireRole(ctx: Caller, role: Role | Role[]): Promise<UserDoc> {
-  const user = await requireUser(ctx);
-  if (!userIsInRole(user, role)) throw new MethodError(403, 'Access denied');
-  return user;
 }
 
 export async function findUserByEmail(email: string): Promise<UserDoc | undefined> {

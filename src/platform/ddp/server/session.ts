@@ -280,6 +280,7 @@ export class Session implements SubscriptionHost {
   private async runMethod(message: Extract<ClientMessage, { msg: 'method' }>, release: () => void): Promise<void> {
     const params = message.params ?? [];
     let reply: { result?: unknown; error?: DDPError };
+    let call: MethodContext | undefined;
     const entry = lookupMethod(message.method);
     if (!entry) {
       reply = { error: { error: 404, reason: `Method '${message.method}' not found`, errorType: 'Meteor.Error' } };
@@ -301,6 +302,7 @@ export class Session implements SubscriptionHost {
         },
         connection: this.connection,
       };
+      call = ctx;
       try {
         const result = await asyncInvocationTracker.run(ctx, () => entry.body.apply(ctx, params));
         reply = result === undefined ? {} : { result };
@@ -314,7 +316,8 @@ export class Session implements SubscriptionHost {
     this.sendResult(message, reply);
     release();
     try {
-      await this.store.whenSettled();
+      // Only this call's writes: another session's slow write must not hold this `updated`.
+      if (call) await this.store.whenSettled(call);
     } catch (e) {
       this.log('waiting for the writes of a call failed', e);
     }

@@ -6,10 +6,12 @@
  * releases the device that signed out.
  */
 import { check, Match } from '../../ddp/check';
-import { MethodError, serverOnly, type MethodContext } from '../../ddp/methods';
+import { serverOnly, type MethodContext } from '../../ddp/methods';
 import { redactedMethods } from '../../ddp/server/errors';
 import { loginSessionOf, onSignOut } from '../../accounts/server/sessions';
 import type { ServerContext } from '../../server/context';
+import { ServerLocal } from '../../server/instance';
+import { requireSignedIn } from '../../accounts/caller';
 import { PUSH_PLATFORMS, type PushPlatform } from '../types';
 import { assertWebSubscription, devicesOf, dropGoneDevice, registerDevice, releaseDevicesOf } from './devices';
 import { serviceWorkerHandler } from './service-worker';
@@ -24,16 +26,17 @@ export {
   type PushDevice, type PushNotification, type PushTransport, type WebPushKeys,
 } from './transport';
 
-let transport: PushTransport | null = null;
+const transport = new ServerLocal<PushTransport | null>();
 
 export function setPushTransport(next: PushTransport | null): void {
-  transport = next;
+  transport.set(next);
 }
 
 /** Sends a notification to every device registered for the user. */
 export async function sendPush(notification: PushNotification): Promise<void> {
-  if (!transport) throw new Error('push is not configured');
-  await transport.send(notification, await devicesOf(notification.userId));
+  const current = transport.get();
+  if (!current) throw new Error('push is not configured');
+  await current.send(notification, await devicesOf(notification.userId));
 }
 
 /**
@@ -66,11 +69,11 @@ serverOnly({
     check(token, Match.NonEmptyString(4_096));
     check(platform, Match.OneOf(...PUSH_PLATFORMS));
     check(keys, platform === 'web' ? WEB_KEYS : undefined);
-    if (!this.userId) throw new MethodError(401, 'You must be signed in');
+    const userId = requireSignedIn(this);
     if (platform === 'web') assertWebSubscription(token as string, keys as WebPushKeys);
     await registerDevice(
       { token: token as string, platform: platform as PushPlatform, ...(keys ? { keys: keys as WebPushKeys } : {}) },
-      this.userId,
+      userId,
       loginSessionOf(this.connection),
     );
   },

@@ -1,11 +1,9 @@
 /**
  * The server's document store: one table per collection
  * (`id text primary key, doc jsonb not null`) in PGlite or PostgreSQL, a
- * Mongo-style driver for `Collection`, live queries and the change feed.
- *
- * On PostgreSQL every write also sends `pg_notify` inside its own statement or
- * transaction, so other server processes on the same database re-read the
- * changed documents; a process ignores its own echoes by the store's id.
+ * Mongo-style driver for `Collection` and live queries. Live queries are in
+ * `./live`, the write fence in `./write-fence`, and the change feed between
+ * processes on one PostgreSQL database in `./change-feed`.
  */
 import { Query } from 'mingo';
 import { MethodError, currentInvocation } from '../../ddp/methods';
@@ -19,14 +17,11 @@ import { Params, badQuery, compileSelector, compileSort, pathSegments, sortTerms
 import { applyModifier, upsertBase, validateModifier } from './modifier';
 import { project, validateFields } from './projection';
 import { LiveFeed } from './live';
+import { WriteFence } from './write-fence';
+import { CHANGE_CHANNEL, announceChanges, changePayloads, listenForChanges } from './change-feed';
 
 export type { DocumentStore, DocumentStoreOptions, UniqueIndexOptions } from './types';
 export { StorageFault, UniqueViolation } from './errors';
-
-/** The NOTIFY channel of the change feed. */
-export const CHANGE_CHANNEL = 'parlio_changes';
-/** NOTIFY payloads must stay below 8000 bytes. */
-const MAX_PAYLOAD = 7000;
 
 const COLLECTION_NAME = /^[A-Za-z][A-Za-z0-9_]{0,62}$/;
 
@@ -78,24 +73,6 @@ function isUniqueViolation(err: unknown): err is { code: string; constraint?: st
   return (err as { code?: string })?.code === '23505';
 }
 
-/** Splits ids into NOTIFY payloads that stay under the size limit. */
-function payloads(instance: string, collection: string, ids: string[]): string[] {
-  const out: string[] = [];
-  let chunk: string[] = [];
-  let size = 0;
-  for (const id of ids) {
-    if (chunk.length > 0 && size + id.length + 4 > MAX_PAYLOAD) {
-      out.push(JSON.stringify({ s: instance, c: collection, i: chunk }));
-      chunk = [];
-      size = 0;
-    }
-    chunk.push(id);
-    size += id.length + 4;
-  }
-  if (chunk.length > 0) out.push(JSON.stringify({ s: instance, c: collection, i: chunk }));
-  return out;
-}
-
 /**
  * The SELECT a find runs, and the JS matcher that still has to filter its
  * rows when the selector does not compile exactly (then window and limit are
@@ -141,6 +118,7 @@ class Store implements DocumentStore {
   private readonly tables = new Map<string, Promise<void>>();
   /** Unique index name → the path it holds, so a refused write can name it. */
   private readonly uniquePaths = new Map<string, string>();
+  private readonly fence = new WriteFence();
   private readonly feed: LiveFeed;
   private closed = false;
   readonly driver: CollectionDriver;
@@ -149,7 +127,7 @@ class Store implements DocumentStore {
     private readonly exec: SqlExecutor,
     private readonly log: (...args: unknown[]) => void,
   ) {
-    this.feed = new LiveFeed({ fetchByIds: (c, ids) => this.fetchByIds(c, ids), find: (c, s, o) => this.find(c, s, o) }, log);
+    this.feed = new LiveFeed({ fetchByIds: (c, ids) => this.fetchByIds(c, ids), find: (c, s, o) => this.find(c, s, o) }, log, this.fence);
     this.driver = {
       find: (c, s, o) => this.find(c, s, o),
       count: (c, s, o) => this.count(c, s, o),
@@ -160,27 +138,8 @@ class Store implements DocumentStore {
   }
 
   async start(): Promise<this> {
-    if (this.exec.listen) {
-      await this.exec.listen(
-        CHANGE_CHANNEL,
-        (payload) => this.onNotify(payload),
-        // Notifications sent while the feed connection was down are lost: re-run every live query.
-        () => this.feed.resyncAll(),
-      );
-    }
+    await listenForChanges(this.exec, this.instanceId, this.feed, this.log);
     return this;
-  }
-
-  private onNotify(payload: string): void {
-    try {
-      const msg = JSON.parse(payload) as { s?: unknown; c?: unknown; i?: unknown };
-      if (msg.s === this.instanceId) return;
-      if (typeof msg.c !== 'string' || !Array.isArray(msg.i)) return;
-      const ids = msg.i.filter((x): x is string => typeof x === 'string');
-      this.feed.remoteChange(msg.c, ids);
-    } catch (err) {
-      this.log('bad change notification ignored:', err);
-    }
   }
 
   private get notifies(): boolean {
@@ -188,10 +147,7 @@ class Store implements DocumentStore {
   }
 
   private async notify(tx: SqlRunner, collection: string, ids: string[]): Promise<void> {
-    if (!this.notifies || ids.length === 0) return;
-    for (const p of payloads(this.instanceId, collection, ids)) {
-      await tx.query('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, p]);
-    }
+    if (this.notifies && ids.length > 0) await announceChanges(tx, this.instanceId, collection, ids);
   }
 
   /** Creates the collection's table on first use; returns its quoted name. */
@@ -369,9 +325,14 @@ class Store implements DocumentStore {
   }
 
   // Each write takes its fence number before its first await, so a
-  // whenSettled() called right after starting it waits for it.
+  // whenSettled() called right after starting it waits for it. The number
+  // belongs to the method call that runs, so that call's fence waits for it.
+  private beginWrite(): number {
+    return this.fence.begin(currentInvocation());
+  }
+
   async insert(collection: string, doc: Doc): Promise<string> {
-    const seq = this.feed.beginWrite();
+    const seq = this.beginWrite();
     let changed: string[] = [];
     try {
       if (!isPlainObject(doc)) throw badQuery('A document must be an object');
@@ -382,7 +343,7 @@ class Store implements DocumentStore {
         ? await this.exec.query(
             `WITH ins AS (INSERT INTO ${table} (id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (id) DO NOTHING RETURNING id) ` +
               `SELECT id, pg_notify($3, $4) FROM ins`,
-            [...params, CHANGE_CHANNEL, payloads(this.instanceId, collection, [id])[0]],
+            [...params, CHANGE_CHANNEL, changePayloads(this.instanceId, collection, [id])[0]],
           )
         : await this.exec.query(`INSERT INTO ${table} (id, doc) VALUES ($1, $2::jsonb) ON CONFLICT (id) DO NOTHING RETURNING id`, params);
       if (rows.length === 0) throw new MethodError(409, 'Duplicate id');
@@ -396,7 +357,7 @@ class Store implements DocumentStore {
   }
 
   async update(collection: string, selector: Selector, modifier: Modifier, options: UpdateOptions = {}): Promise<number> {
-    const seq = this.feed.beginWrite();
+    const seq = this.beginWrite();
     const changed: string[] = [];
     try {
       validateModifier(modifier);
@@ -530,7 +491,7 @@ class Store implements DocumentStore {
   }
 
   async remove(collection: string, selector: Selector): Promise<number> {
-    const seq = this.feed.beginWrite();
+    const seq = this.beginWrite();
     let removed: string[] = [];
     try {
       const table = await this.table(collection);
@@ -567,8 +528,8 @@ class Store implements DocumentStore {
     return this.feed.observe(collection, selector, options, callbacks);
   }
 
-  whenSettled(): Promise<void> {
-    return this.feed.whenSettled();
+  whenSettled(call?: object): Promise<void> {
+    return this.fence.whenSettled(call);
   }
 
   async close(): Promise<void> {

@@ -23,9 +23,16 @@ export interface DocumentStore {
    * the change feed, from any process on the same database) follow.
    */
   observe(collection: string, selector: Selector, options: FindOptions, callbacks: ObserveCallbacks): Promise<LiveHandle>;
-  /** Resolves once every write made so far by this process has reached every live query. */
-  whenSettled(): Promise<void>;
-  /** An expression index on a (dotted) document path. */
+  /**
+   * Resolves once the writes made so far have reached every live query: those
+   * of one method call (its `MethodContext`) when `call` is given, else every
+   * write of this process.
+   */
+  whenSettled(call?: object): Promise<void>;
+  /**
+   * Makes equality filters on a (dotted) document path fast: one GIN index
+   * over the collection's documents serves every path of it.
+   */
   ensureIndex(collection: string, path: string): Promise<void>;
   /**
    * A trigram index for literal contains-searches on a top-level text field;

@@ -1,5 +1,5 @@
 /**
- * The card's road on a real server, over real DDP connections: capture,
+ * A card's life on a real server, over real DDP connections: capture,
  * upload into the bucket, two transcribers racing for the card, the
  * transcription, the owner's push and mail, with the owner's `photos`
  * following along; then the refusals, and the seeding on a second start.
@@ -41,7 +41,7 @@ async function serverRecords(server: TestServer): Promise<Record<string, unknown
   return out;
 }
 
-describe.each(storeKinds)('the card road on %s', (kind) => {
+describe.each(storeKinds)('a card from capture to transcription on %s', (kind) => {
   let server: TestServer;
   let dataDir: string;
   const clients: DDPTestClient[] = [];

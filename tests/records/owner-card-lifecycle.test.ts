@@ -1,5 +1,5 @@
 /**
- * The owner's side of the road through the app's own client link, against a
+ * The owner's side of a card's life through the app's own client link, against a
  * server process: a new card is "pending" on the device at once, turns
  * "onHold" once the server has run the call, gets its picture address from
  * the upload and arrives "Done" after a transcriber's work.

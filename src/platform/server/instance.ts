@@ -1,0 +1,65 @@
+/**
+ * The server instance a piece of server code runs for. One process may hold
+ * several servers (tests start two side by side): each has its own
+ * server-only methods, publications, document store and module state.
+ * Everything a server runs (module set-up, HTTP requests, DDP sessions and
+ * the timers they start) runs inside its scope, which AsyncLocalStorage
+ * carries across awaits.
+ */
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
+import type { EventEmitter } from 'node:events';
+import { setInstanceMethods, type RegisteredMethod } from '../ddp/methods';
+import type { PublicationRegistry } from '../ddp/server/publish';
+import { setInstanceDriver } from '../store/collection';
+import type { CollectionDriver } from '../store/types';
+
+export interface ServerInstance {
+  readonly methods: Map<string, RegisteredMethod>;
+  readonly publications: PublicationRegistry;
+  /** The instance's document store, once open. */
+  driver: CollectionDriver | null;
+}
+
+const scope = new AsyncLocalStorage<ServerInstance>();
+let installed = false;
+
+export function currentServer(): ServerInstance | undefined {
+  return scope.getStore();
+}
+
+/** Runs `fn` (and all it starts) as code of this server. */
+export function runInServer<R>(instance: ServerInstance, fn: () => R): R {
+  if (!installed) {
+    installed = true;
+    setInstanceMethods(() => scope.getStore()?.methods);
+    setInstanceDriver(() => scope.getStore()?.driver ?? undefined);
+  }
+  return scope.run(instance, fn);
+}
+
+/**
+ * Emits the emitter's events in the current server's scope. A socket's
+ * events otherwise carry the context it was accepted in, which knows no
+ * server; an upgraded WebSocket's messages must reach that server's methods.
+ */
+export function emitInServer(emitter: EventEmitter): void {
+  emitter.emit = AsyncResource.bind(emitter.emit, 'ServerInstance', emitter);
+}
+
+/** A value each server instance holds for itself (a module's settings, its mailer…). */
+export class ServerLocal<T> {
+  private readonly values = new WeakMap<ServerInstance, T>();
+  /** Seen outside every server (a test's own code): the value set last. */
+  private latest: T | undefined;
+
+  set(value: T): void {
+    const instance = currentServer();
+    if (instance) this.values.set(instance, value);
+    this.latest = value;
+  }
+
+  get(): T | undefined {
+    const instance = currentServer();
+    return instance ? this.values.get(instance) : this.latest;
+  }
+}
