@@ -20,8 +20,12 @@ export type Who = 'first' | 'second';
 export const emailOf = (who: Who) => (who === 'first' ? SEED.transcriberEmail : SECOND.email);
 
 /** A page signed in as one of the two transcribers, at `path` (the workspace at "/" by default). */
-export async function transcriberPage(h: Harness, who: Who, options: { device?: DeviceKind; path?: string } = {}): Promise<TestPage> {
+export async function transcriberPage(
+  h: Harness, who: Who, options: { device?: DeviceKind; path?: string; clock?: boolean } = {},
+): Promise<TestPage> {
   const tp = await h.newPage({ device: options.device ?? 'desktop' });
+  // The page's clock runs on by itself, and a test may move it on at once.
+  if (options.clock) await tp.page.clock.install();
   await tp.goto('/');
   await signInTranscriber(tp.page, who);
   await expect.poll(() => tp.subs.find('transcriberPhotos').some((s) => s.ready)).toBe(true);
@@ -119,7 +123,7 @@ export function useTranscriberTests(options: HarnessOptions = {}): {
     await link?.close();
   });
 
-  async function open(who: Who, pageOptions: { device?: DeviceKind; path?: string } = {}): Promise<TestPage> {
+  async function open(who: Who, pageOptions: { device?: DeviceKind; path?: string; clock?: boolean } = {}): Promise<TestPage> {
     const tp = await transcriberPage(h, who, pageOptions);
     pages.push(tp);
     return tp;

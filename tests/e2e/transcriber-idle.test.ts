@@ -12,7 +12,8 @@ const IDLE_MS = 3000;
 const { owner, open } = useTranscriberTests({ settings: { public: { uploadsIdleMs: IDLE_MS } } });
 
 const signedIn = (tp: TestPage) => tp.page.evaluate(() => !!window.__parlio!.Accounts.userId());
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Moves the page's own clock on, firing the timers that fall due. */
+const wait = (tp: TestPage, ms: number) => tp.page.clock.runFor(ms);
 
 describe('the idle sign-out', () => {
   it.each(['desktop', 'tablet'] as const)('signs a transcriber on a %s out of /Uploads, typing or not, after releasing the held card', async (device) => {
@@ -29,29 +30,29 @@ describe('the idle sign-out', () => {
   });
 
   it('counts from the arrival at /Uploads, never at "/"', async () => {
-    const t = await open('first');
+    const t = await open('first', { clock: true });
     await expect.poll(() => t.page.locator('.uploads').count()).toBe(1);
-    await pause(IDLE_MS - 1000);
+    await wait(t, IDLE_MS - 1000);
     await t.page.evaluate(() => window.__parlio!.router.push('/Uploads'));
     await expect.poll(() => t.path()).toBe('/Uploads');
     // Longer than the idle time since the workspace first showed at "/".
-    await pause(2000);
+    await wait(t, 2000);
     expect(await signedIn(t)).toBe(true);
     await expect.poll(() => signedIn(t), { timeout: IDLE_MS + 5000 }).toBe(false);
 
     // Shown at "/", the workspace keeps its transcriber however long it stays.
-    const home = await open('second');
+    const home = await open('second', { clock: true });
     await expect.poll(() => home.page.locator('.uploads').count()).toBe(1);
-    await pause(IDLE_MS + 1500);
+    await wait(home, IDLE_MS + 1500);
     expect(await signedIn(home)).toBe(true);
     expect(await home.path()).toBe('/');
   });
 
   it('has no timer on a phone, where the workspace\'s own Log Out releases the card and signs out', async () => {
-    const t = await open('first', { device: 'phone', path: '/Uploads' });
+    const t = await open('first', { device: 'phone', path: '/Uploads', clock: true });
     const id = await newCard(owner);
     await expect.poll(() => shownCard(t.page)).toBe(id);
-    await pause(IDLE_MS + 1500);
+    await wait(t, IDLE_MS + 1500);
     expect(await signedIn(t)).toBe(true);
     expect(serverCard(owner, id)?.inProcessBy).not.toBe('');
 
