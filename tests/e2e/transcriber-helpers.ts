@@ -103,7 +103,7 @@ export function noCardsShown(page: Page): Promise<boolean> {
 export function useTranscriberTests(options: HarnessOptions = {}): {
   h: Harness;
   owner: DDPTestClient;
-  open: (who: Who, options?: { device?: DeviceKind; path?: string }) => Promise<TestPage>;
+  open: (who: Who, options?: { device?: DeviceKind; path?: string; clock?: boolean }) => Promise<TestPage>;
 } {
   const h = useHarness({ ...options, env: { ...FIXTURE_ENV, ...options.env } });
   let link: DDPTestClient | undefined;
