@@ -12,20 +12,61 @@
 import { equals } from '../ejson';
 import type { Fields, ServerMessage } from '../protocol';
 
-/** A document's holders, in the order they came, each with its fields (`undefined` = absent). */
-type DocumentView = Map<string, Fields>;
+const ABSENT = Symbol('absent');
+
+/**
+ * A document's holders in the order they came, each with its fields
+ * (`undefined` = absent): one flat list of subscription, fields, subscription,
+ * fields... Most documents have one holder; a Map each would cost more than
+ * the document's own fields.
+ */
+class DocumentView {
+  private readonly list: (string | Fields)[];
+
+  constructor(sub: string, fields: Fields) {
+    this.list = [sub, fields];
+  }
+
+  get size(): number {
+    return this.list.length / 2;
+  }
+
+  get(sub: string): Fields | undefined {
+    for (let i = 0; i < this.list.length; i += 2) if (this.list[i] === sub) return this.list[i + 1] as Fields;
+    return undefined;
+  }
+
+  has(sub: string): boolean {
+    return this.get(sub) !== undefined;
+  }
+
+  /** Replaces the holder's fields, or adds it as the last holder. */
+  set(sub: string, fields: Fields): void {
+    for (let i = 0; i < this.list.length; i += 2) {
+      if (this.list[i] === sub) {
+        this.list[i + 1] = fields;
+        return;
+      }
+    }
+    this.list.push(sub, fields);
+  }
+
+  delete(sub: string): void {
+    for (let i = 0; i < this.list.length; i += 2) if (this.list[i] === sub) this.list.splice(i, 2);
+  }
+
+  /** The value the client sees: the earliest holder's that has the field. */
+  shown(key: string): unknown {
+    for (let i = 1; i < this.list.length; i += 2) {
+      const value = (this.list[i] as Fields)[key];
+      if (value !== undefined) return value;
+    }
+    return ABSENT;
+  }
+}
 
 type Send = (message: ServerMessage) => void;
 
-const ABSENT = Symbol('absent');
-
-function shownValue(view: DocumentView, key: string): unknown {
-  for (const fields of view.values()) {
-    const value = fields[key];
-    if (value !== undefined) return value;
-  }
-  return ABSENT;
-}
 
 /** Whether the client must be told: a value appeared or differs from the one it has. */
 function differs(before: unknown, after: unknown): boolean {
@@ -43,7 +84,7 @@ export class MergeBox {
     const view = docs.get(id);
     if (!view) {
       const own = fieldsOnly(fields);
-      docs.set(id, new Map([[sub, own]]));
+      docs.set(id, new DocumentView(sub, own));
       // All of it shown: the caller's object goes out as it is, so other connections can share its text.
       this.send({ msg: 'added', collection, id, fields: own });
       return;
@@ -70,22 +111,29 @@ export class MergeBox {
       return;
     }
     const keys = Object.keys(own).filter((k) => own[k] !== undefined);
-    const before = keys.map((k) => shownValue(view, k));
+    const before = keys.map((k) => view.shown(k));
     view.delete(sub);
     const shown: Fields = {};
     const cleared: string[] = [];
     keys.forEach((key, i) => {
-      const after = shownValue(view, key);
+      const after = view.shown(key);
       if (after === ABSENT) cleared.push(key);
       else if (differs(before[i], after)) shown[key] = after;
     });
     this.sendChanged(collection, id, shown, cleared);
   }
 
+  /** Takes the subscription out of every document it holds (the merge box is the one record of them). */
+  removedAll(sub: string): void {
+    for (const [collection, docs] of [...this.views]) {
+      for (const [id, view] of [...docs]) if (view.has(sub)) this.removed(sub, collection, id);
+    }
+  }
+
   /** Sets (or, for `undefined`, clears) this holder's fields and tells the client what it sees change. */
   private update(view: DocumentView, sub: string, collection: string, id: string, fields: Fields): void {
     const keys = Object.keys(fields).filter((k) => k !== '_id');
-    const before = keys.map((k) => shownValue(view, k));
+    const before = keys.map((k) => view.shown(k));
     const held = view.get(sub);
     const next: Fields = held ? { ...held } : {};
     for (const key of keys) next[key] = fields[key];
@@ -94,7 +142,7 @@ export class MergeBox {
     const cleared: string[] = [];
     let all = keys.length === Object.keys(fields).length;
     keys.forEach((key, i) => {
-      const after = shownValue(view, key);
+      const after = view.shown(key);
       if (after === ABSENT) {
         all = false;
         if (before[i] !== ABSENT) cleared.push(key);

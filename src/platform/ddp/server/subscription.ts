@@ -18,6 +18,8 @@ export interface SubscriptionHost {
     added(sub: string, collection: string, id: string, fields: Fields): void;
     changed(sub: string, collection: string, id: string, fields: Fields): void;
     removed(sub: string, collection: string, id: string): void;
+    /** Takes the subscription out of every document it holds. */
+    removedAll(sub: string): void;
   };
   subReady(sub: Subscription): void;
   subFailed(sub: Subscription, error: unknown): void;
@@ -43,7 +45,6 @@ export class Subscription implements PublicationContext {
   holdReady = false;
   private readonly handles: LiveHandle[] = [];
   private readonly stopHooks: (() => void)[] = [];
-  private readonly docs = new Map<string, Set<string>>();
 
   constructor(
     private readonly host: SubscriptionHost,
@@ -130,19 +131,17 @@ export class Subscription implements PublicationContext {
 
   added(collection: string, id: string, fields: Fields): void {
     if (!this.active) return;
-    let ids = this.docs.get(collection);
-    if (!ids) this.docs.set(collection, (ids = new Set()));
-    ids.add(id);
     this.host.merge.added(this.key, collection, id, fields);
   }
 
   changed(collection: string, id: string, fields: Fields): void {
-    if (!this.active || !this.docs.get(collection)?.has(id)) return;
+    // The merge box ignores documents this subscription does not hold.
+    if (!this.active) return;
     this.host.merge.changed(this.key, collection, id, fields);
   }
 
   removed(collection: string, id: string): void {
-    if (!this.active || !this.docs.get(collection)?.delete(id)) return;
+    if (!this.active) return;
     this.host.merge.removed(this.key, collection, id);
   }
 
@@ -158,10 +157,7 @@ export class Subscription implements PublicationContext {
 
   /** Takes this subscription's share of every document out of the merge box. */
   removeDocuments(): void {
-    for (const [collection, ids] of this.docs) {
-      for (const id of ids) this.host.merge.removed(this.key, collection, id);
-    }
-    this.docs.clear();
+    this.host.merge.removedAll(this.key);
   }
 
   private runHook(fn: () => void): void {
