@@ -19,7 +19,7 @@ import {
 import { randomId, randomSeed } from '../random';
 import type { DocumentStore } from '../../store/server/types';
 import { clientError, internalError, paramsForLog } from './errors';
-import { asyncInvocationTracker } from './invocation';
+import { asyncInvocationTracker, outsideInvocation } from './invocation';
 import {
   BurstCounter,
   DEFAULT_SESSION_LIMITS,
@@ -339,11 +339,9 @@ export class Session implements SubscriptionHost {
   // ---- subscriptions ---------------------------------------------------
 
   private startUniversalSubs(): void {
-    for (const handler of universalPublications()) {
-      const sub = new Subscription(this, undefined, null, handler, [], this.currentUser);
-      this.universalSubs.push(sub);
-      this.startSafely(sub);
-    }
+    // Made by map: a list grown by push keeps spare room, and every connection holds one.
+    this.universalSubs = universalPublications().map((handler) => new Subscription(this, undefined, null, handler, [], this.currentUser));
+    for (const sub of this.universalSubs) this.startSafely(sub);
   }
 
   private startSafely(sub: Subscription): void {
@@ -423,7 +421,8 @@ export class Session implements SubscriptionHost {
    * so documents that both deliver are not removed and re-added.
    */
   setUserId(userId: string | null): Promise<void> {
-    const run = this.userChange.then(() => this.rerunFor(userId));
+    // Outside the calling method: what the re-run makes lives as long as the connection and must not hold on to the call.
+    const run = outsideInvocation(() => this.userChange.then(() => this.rerunFor(userId)));
     this.userChange = run.catch(() => undefined);
     return run;
   }
@@ -439,11 +438,8 @@ export class Session implements SubscriptionHost {
     const fresh: Subscription[] = [];
     this.universalSubs = [];
     if (this.connected) {
-      for (const handler of universalPublications()) {
-        const sub = new Subscription(this, undefined, null, handler, [], userId);
-        this.universalSubs.push(sub);
-        fresh.push(sub);
-      }
+      this.universalSubs = universalPublications().map((handler) => new Subscription(this, undefined, null, handler, [], userId));
+      fresh.push(...this.universalSubs);
     }
     for (const [id, sub] of this.namedSubs) {
       const next = sub.recreate(userId);

@@ -8,6 +8,7 @@ import type { Fields } from '../protocol';
 import { Cursor } from '../../store/collection';
 import type { LiveHandle } from '../../store/server/types';
 import type { PublicationContext, PublicationHandler } from '../../server/context';
+import { appendTight } from '../../tight-list';
 import { outsideInvocation } from './invocation';
 
 /** What a subscription needs from its connection. */
@@ -43,8 +44,8 @@ export class Subscription implements PublicationContext {
   private readyCalled = false;
   /** While a user change re-runs the connection's subscriptions, `ready` waits for the swap. */
   holdReady = false;
-  private readonly handles: LiveHandle[] = [];
-  private readonly stopHooks: (() => void)[] = [];
+  private handles: LiveHandle[] = [];
+  private stopHooks: (() => void)[] = [];
 
   constructor(
     private readonly host: SubscriptionHost,
@@ -104,7 +105,7 @@ export class Subscription implements PublicationContext {
       },
       removed: (id) => this.removed(collection, id),
     });
-    if (this.active) this.handles.push(handle);
+    if (this.active) this.handles = appendTight(this.handles, handle);
     else handle.stop();
   }
 
@@ -125,7 +126,7 @@ export class Subscription implements PublicationContext {
   }
 
   onStop(fn: () => void): void {
-    if (this.active) this.stopHooks.push(fn);
+    if (this.active) this.stopHooks = appendTight(this.stopHooks, fn);
     else this.runHook(fn);
   }
 
