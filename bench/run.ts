@@ -336,7 +336,12 @@ async function sectionRows(name: string): Promise<BenchRow[]> {
   const file = path.join(HERE, `${name}.ts`);
   if (!existsSync(file)) return [];
   const mod = (await import(pathToFileURL(file).href)) as { rows?: () => Promise<BenchRow[]> };
-  return mod.rows ? mod.rows() : [];
+  try {
+    return mod.rows ? await mod.rows() : [];
+  } catch (e) {
+    // One section that cannot run (no build yet, say) must not lose the table measured so far.
+    return [{ goal: `${name} section`, now: `not measured: ${e instanceof Error ? e.message : String(e)}`, baseline: '–', target: '–', met: null }];
+  }
 }
 
 async function main(): Promise<void> {

@@ -132,9 +132,10 @@ export class MergeBox {
 
   /** Sets (or, for `undefined`, clears) this holder's fields and tells the client what it sees change. */
   private update(view: DocumentView, sub: string, collection: string, id: string, fields: Fields): void {
+    const held = view.get(sub);
+    if (held && view.size === 1) return this.updateOnly(held, view, sub, collection, id, fields);
     const keys = Object.keys(fields).filter((k) => k !== '_id');
     const before = keys.map((k) => view.shown(k));
-    const held = view.get(sub);
     const next: Fields = held ? { ...held } : {};
     for (const key of keys) next[key] = fields[key];
     view.set(sub, next);
@@ -151,6 +152,30 @@ export class MergeBox {
         if (after !== fields[key]) all = false;
       } else all = false;
     });
+    this.sendChanged(collection, id, all ? fields : shown, cleared);
+  }
+
+  /** The same for the document's only holder (the usual case, once per connection for every change fanned out). */
+  private updateOnly(held: Fields, view: DocumentView, sub: string, collection: string, id: string, fields: Fields): void {
+    const next: Fields = { ...held };
+    const shown: Fields = {};
+    const cleared: string[] = [];
+    let all = true;
+    for (const key of Object.keys(fields)) {
+      if (key === '_id') {
+        all = false;
+        continue;
+      }
+      const value = fields[key];
+      const before = held[key];
+      next[key] = value;
+      if (value === undefined) {
+        all = false;
+        if (before !== undefined) cleared.push(key);
+      } else if (before === undefined || (before !== value && !equals(before, value))) shown[key] = value;
+      else all = false;
+    }
+    view.set(sub, next);
     this.sendChanged(collection, id, all ? fields : shown, cleared);
   }
 
