@@ -65,11 +65,12 @@ export class Session implements SubscriptionHost {
   private closed = false;
   private readonly namedSubs = new Map<string, Subscription>();
   private universalSubs: Subscription[] = [];
-  private readonly readySent = new Set<string>();
+  // Made on first use, as the other per-connection sets: thousands of connections hold them.
+  private readySent: Set<string> | null = null;
   private readonly queue: QueuedMessage[] = [];
   private busy = false;
   /** Calls being run; a stopping server waits for them. */
-  private readonly running = new Set<Promise<void>>();
+  private running: Set<Promise<void>> | null = null;
   private draining = false;
   private userChange: Promise<void> = Promise.resolve();
   private readonly closeHooks: (() => void)[] = [];
@@ -263,8 +264,11 @@ export class Session implements SubscriptionHost {
             this.log(`method ${message.method} could not be completed`, e);
             release();
           });
-          this.running.add(run);
-          void run.finally(() => this.running.delete(run));
+          (this.running ??= new Set()).add(run);
+          void run.finally(() => {
+            this.running?.delete(run);
+            if (this.running?.size === 0) this.running = null;
+          });
         } else if (message.msg === 'sub') {
           this.startSub(message);
         } else {
@@ -393,14 +397,14 @@ export class Session implements SubscriptionHost {
     sub.removeDocuments();
     if (sub.id !== undefined && this.namedSubs.get(sub.id) === sub) {
       this.namedSubs.delete(sub.id);
-      this.readySent.delete(sub.id);
+      this.readySent?.delete(sub.id);
     }
     this.universalSubs = this.universalSubs.filter((s) => s !== sub);
   }
 
   subReady(sub: Subscription): void {
-    if (this.closed || sub.id === undefined || this.namedSubs.get(sub.id) !== sub || this.readySent.has(sub.id)) return;
-    this.readySent.add(sub.id);
+    if (this.closed || sub.id === undefined || this.namedSubs.get(sub.id) !== sub || this.readySent?.has(sub.id)) return;
+    (this.readySent ??= new Set()).add(sub.id);
     this.send({ msg: 'ready', subs: [sub.id] });
   }
 
@@ -425,9 +429,11 @@ export class Session implements SubscriptionHost {
    */
   setUserId(userId: string | null): Promise<void> {
     // Outside the calling method: what the re-run makes lives as long as the connection and must not hold on to the call.
-    const run = outsideInvocation(() => this.userChange.then(() => this.rerunFor(userId)));
-    this.userChange = run.catch(() => undefined);
-    return run;
+    return outsideInvocation(() => {
+      const run = this.userChange.then(() => this.rerunFor(userId));
+      this.userChange = run.catch(() => undefined);
+      return run;
+    });
   }
 
   private async rerunFor(userId: string | null): Promise<void> {
@@ -483,7 +489,7 @@ export class Session implements SubscriptionHost {
   /** Starts nothing more; resolves once the calls already running have answered. */
   async drain(): Promise<void> {
     this.draining = true;
-    while (this.running.size) await Promise.all([...this.running]);
+    while (this.running?.size) await Promise.all([...this.running]);
   }
 
   private onClosed(): void {
