@@ -21,9 +21,13 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Starts `node --import tsx file ...args`; the child answers on stdout, one line per answer. */
+/**
+ * Starts `node --import tsx file ...args` (a bundled `.mjs` runs on plain node);
+ * the child answers on stdout, one line per answer.
+ */
 export function startChild(file: string, args: string[], env: Record<string, string> = {}, nodeFlags: string[] = []): Child {
-  const proc = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', file, ...args], {
+  const loader = file.endsWith('.mjs') ? [] : ['--import', 'tsx'];
+  const proc = spawn(process.execPath, [...nodeFlags, ...loader, file, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, ...env },
   });

@@ -18,6 +18,7 @@ import { ensureRecordIndexes } from '../src/core/server/records';
 import { randomHex } from '../src/platform/ddp/random';
 import { openDocumentStore } from '../src/platform/store/server/index';
 import type { DocumentStore } from '../src/platform/store/server/types';
+import { bundleForNode } from './bundle';
 import { clientLinkBench } from './client-link';
 import { ddpCall, ddpConnect, fmtMs, openSocket, quantile, startChild, wallNow, type Child } from './measure';
 import { printTable, type BenchRow } from './table';
@@ -56,7 +57,7 @@ interface Server {
 async function startServer(kind: Kind, users: number): Promise<Server> {
   const env: Record<string, string> = { BENCH_USERS: String(users) };
   if (kind.url) env.BENCH_DATABASE_URL = kind.url;
-  const child = startChild(path.join(HERE, 'server-process.ts'), [], env, ['--expose-gc', '--max-old-space-size=8192']);
+  const child = startChild(await bundleForNode(path.join(HERE, 'server-process.ts')), [], env, ['--expose-gc', '--max-old-space-size=8192']);
   const [wsUrl, httpUrl] = (await child.next('url ')).split(' ');
   const pending = new Map<string, (m: any) => void>();
   const ws = await ddpConnect(wsUrl, (m) => { if (m.msg === 'result') pending.get(m.id)?.(m); });
@@ -335,7 +336,12 @@ async function sectionRows(name: string): Promise<BenchRow[]> {
   const file = path.join(HERE, `${name}.ts`);
   if (!existsSync(file)) return [];
   const mod = (await import(pathToFileURL(file).href)) as { rows?: () => Promise<BenchRow[]> };
-  return mod.rows ? mod.rows() : [];
+  try {
+    return mod.rows ? await mod.rows() : [];
+  } catch (e) {
+    // One section that cannot run (no build yet, say) must not lose the table measured so far.
+    return [{ goal: `${name} section`, now: `not measured: ${e instanceof Error ? e.message : String(e)}`, baseline: '–', target: '–', met: null }];
+  }
 }
 
 async function main(): Promise<void> {

@@ -109,6 +109,32 @@ describe.each(storeKinds)('on %s', (kind) => {
       await writer.call('noteSet', 'p1', { n: 1 });
     });
 
+    it('keeps a document two identical subscriptions share until both let go, each change sent once per query', async () => {
+      const c = await newClient();
+      const first = await c.sub('notesText');
+      const second = await c.sub('notesText');
+      const n = await c.sub('notesN');
+      const from = c.messages.length;
+      await writer.call('noteSet', 'p1', { text: 'shared', n: 5 });
+      await c.waitFor(() => c.doc('pubNotes', 'p1')?.text === 'shared' && c.doc('pubNotes', 'p1')?.n === 5);
+      await c.roundTrip();
+      // One frame per distinct query, none for the second identical subscription.
+      expect(since(c, from).filter(about('p1')).map((m) => 'fields' in m && m.fields)).toEqual(
+        expect.arrayContaining([{ text: 'shared' }, { n: 5 }]),
+      );
+      expect(since(c, from).filter(about('p1'))).toHaveLength(2);
+
+      await c.unsub(first.id);
+      await c.unsub(n.id);
+      expect(c.doc('pubNotes', 'p1')).toEqual({ _id: 'p1', text: 'shared' });
+      await writer.call('noteSet', 'p1', { text: 'still live' });
+      await c.waitFor(() => c.doc('pubNotes', 'p1')?.text === 'still live');
+      await c.unsub(second.id);
+      expect(c.doc('pubNotes', 'p1')).toBeUndefined();
+      expect(c.messages.filter((m) => m.msg === 'removed' && m.id === 'p1')).toHaveLength(1);
+      await writer.call('noteSet', 'p1', { text: 'hello', n: 1 });
+    });
+
     it('lets a subscription be made again after it stopped', async () => {
       const c = await newClient();
       const first = await c.sub('notesText');

@@ -199,7 +199,8 @@ async function publishTasks(pub: PublicationContext, observe: ObserveFn): Promis
   const me = await Users.findOne(pub.userId);
   const own = loginEmail(me);
   if (!own) return;
-  const perTask = new Map<string, { handle: Promise<LiveHandle | undefined>; ids: Set<string> }>();
+  // Made with the first task: most callers have none.
+  let perTask = null as Map<string, { handle: Promise<LiveHandle | undefined>; ids: Set<string> }> | null;
   let stopped = false;
 
   const follow = (taskId: string) => {
@@ -213,13 +214,13 @@ async function publishTasks(pub: PublicationContext, observe: ObserveFn): Promis
       },
       removed: (id) => { ids.delete(id); pub.removed('comments', id); },
     }).catch((e: unknown) => { reportError(e); return undefined; });
-    perTask.set(taskId, { handle, ids });
+    (perTask ??= new Map()).set(taskId, { handle, ids });
   };
 
   const unfollow = (taskId: string) => {
-    const entry = perTask.get(taskId);
+    const entry = perTask?.get(taskId);
     if (!entry) return;
-    perTask.delete(taskId);
+    perTask?.delete(taskId);
     void entry.handle.then((h) => h?.stop());
     for (const id of entry.ids) pub.removed('comments', id);
     entry.ids.clear();
@@ -237,10 +238,10 @@ async function publishTasks(pub: PublicationContext, observe: ObserveFn): Promis
   pub.onStop(() => {
     stopped = true;
     tasks.stop();
-    for (const { handle } of perTask.values()) void handle.then((h) => h?.stop());
-    perTask.clear();
+    for (const { handle } of perTask?.values() ?? []) void handle.then((h) => h?.stop());
+    perTask = null;
   });
-  await Promise.all([...perTask.values()].map((e) => e.handle));
+  await Promise.all([...(perTask?.values() ?? [])].map((e) => e.handle));
 }
 
 type ObserveFn = (collection: string, selector: Record<string, unknown>, callbacks: ObserveCallbacks) => Promise<LiveHandle>;

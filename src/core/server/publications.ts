@@ -34,12 +34,13 @@ export function chatLimit(limit: unknown): number {
  */
 async function observeInto(
   pub: PublicationContext, collection: string, selector: Record<string, unknown>,
-  options: FindOptions, shape: (id: string, fields: Record<string, unknown>) => Record<string, unknown> = (_id, f) => f,
+  options: FindOptions,
+  shape: (id: string, fields: Record<string, unknown>, added: boolean) => Record<string, unknown> = (_id, f) => f,
 ): Promise<void> {
   const handle = await recordsRuntime().ctx.store.observe(collection, selector, options, {
-    added: (id, fields) => pub.added(collection, id, shape(id, fields)),
+    added: (id, fields) => pub.added(collection, id, shape(id, fields, true)),
     changed: (id, fields, cleared) => {
-      const out = shape(id, fields);
+      const out = shape(id, fields, false);
       for (const k of cleared) if (!(k in out)) out[k] = undefined;
       if (Object.keys(out).length) pub.changed(collection, id, out);
     },
@@ -75,11 +76,13 @@ export function userSearchSelector(text: string): Record<string, unknown> {
  * A card shared with the caller shows only the caller's own address among its
  * sharees; the owner sees them all.
  */
-function sharedWithOnly(own: string): (id: string, fields: Record<string, unknown>) => Record<string, unknown> {
-  const owned = new Map<string, boolean>();
-  return (id, fields) => {
-    if ('capturedBy' in fields) owned.set(id, fields.capturedBy === own);
-    if (!('sharedWith' in fields) || owned.get(id)) return fields;
+function sharedWithOnly(own: string): (id: string, fields: Record<string, unknown>, added: boolean) => Record<string, unknown> {
+  // Only the cards of others are recorded: most of a caller's cards are their own.
+  let others: Set<string> | null = null;
+  return (id, fields, added) => {
+    if ('capturedBy' in fields ? fields.capturedBy !== own : added) (others ??= new Set()).add(id);
+    else if ('capturedBy' in fields) others?.delete(id);
+    if (!('sharedWith' in fields) || !others?.has(id)) return fields;
     const list = Array.isArray(fields.sharedWith) ? fields.sharedWith : [];
     return { ...fields, sharedWith: list.includes(own) ? [own] : [] };
   };

@@ -63,6 +63,8 @@ export function stringify(value: unknown): string {
 }
 
 export function parse(text: string): unknown {
+  // Without "$", "__proto__" or escapes there is nothing to revive or drop: most frames skip the walk.
+  if (!text.includes('$') && !text.includes('\\') && !text.includes('__proto__')) return JSON.parse(text);
   return fromJSONValue(JSON.parse(text));
 }
 

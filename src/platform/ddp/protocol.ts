@@ -80,11 +80,14 @@ const shapes: Record<string, (m: Record<string, unknown>) => boolean> = {
   error: (m) => isString(m.reason),
 };
 
+/** Decodes a whole frame at a time (no stream state), so one serves every frame. */
+const FRAME_DECODER = new TextDecoder();
+
 function frameText(frame: string | Uint8Array | ArrayBuffer | Uint8Array[]): string {
   if (typeof frame === 'string') return frame;
+  if (!Array.isArray(frame)) return FRAME_DECODER.decode(frame);
   const decoder = new TextDecoder();
-  if (Array.isArray(frame)) return frame.map((part) => decoder.decode(part, { stream: true })).join('') + decoder.decode();
-  return decoder.decode(frame);
+  return frame.map((part) => decoder.decode(part, { stream: true })).join('') + decoder.decode();
 }
 
 export function parseMessage(frame: string | Uint8Array | ArrayBuffer | Uint8Array[]): AnyMessage | ParseFailure {

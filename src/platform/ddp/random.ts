@@ -70,8 +70,10 @@ function sfc32(a: number, b: number, c: number, d: number): () => number {
 
 /** Ids derived from a seed: the n-th id of a seed is the same everywhere. */
 export function seededIds(seed: string): () => string {
-  const next = sfc32(...cyrb128(seed));
+  // Seeded on the first id: most calls make none.
+  let next: (() => number) | undefined;
   return () => {
+    next ??= sfc32(...cyrb128(seed));
     let out = '';
     for (let i = 0; i < 17; i++) out += UNMISTAKABLE[Math.floor(next() * UNMISTAKABLE.length)];
     return out;

@@ -56,10 +56,34 @@ describe('merge box', () => {
     ['a change from a subscription that does not hold the document is ignored',
       [['added', 'A', { x: 1 }], ['changed', 'B', { x: 5 }], ['removed', 'B']],
       [added({ x: 1 })]],
+    ['a field gets the value of the earliest holder that has it',
+      [['added', 'A', { x: 1 }], ['added', 'B', { x: 2, y: 2 }], ['changed', 'A', { y: 1 }], ['removed', 'A']],
+      [added({ x: 1 }), changed({ y: 2 }), changed({ y: 1 }), changed({ x: 2, y: 2 })]],
     ['the _id field is never sent as a field',
       [['added', 'A', { _id: 'd', x: 1 }]],
       [added({ x: 1 })]],
   ])('%s', (_label, ops, expected) => {
     expect(run(ops)).toEqual(expected);
+  });
+
+  it('keeps the objects it is given as they are, shared by subscriptions and connections', () => {
+    // One live query hands the same fields object to every subscription of every connection.
+    const shared = { x: 1, list: ['a'] };
+    const sentA: ServerMessage[] = [];
+    const sentB: ServerMessage[] = [];
+    const a = new MergeBox((m) => sentA.push(m));
+    const b = new MergeBox((m) => sentB.push(m));
+    a.added('A1', 'c', 'd', shared);
+    a.added('A2', 'c', 'd', shared);
+    b.added('B1', 'c', 'd', shared);
+    a.changed('A1', 'c', 'd', { x: 2, list: undefined });
+    a.removed('A1', 'c', 'd');
+    b.changed('B1', 'c', 'd', { y: 3 });
+    expect(shared).toEqual({ x: 1, list: ['a'] });
+    // A2 still has the list; A1 leaving brings A2's x back.
+    expect(sentA).toEqual([added({ x: 1, list: ['a'] }), changed({ x: 2 }), changed({ x: 1 })]);
+    expect(sentB).toEqual([added({ x: 1, list: ['a'] }), changed({ y: 3 })]);
+    a.removed('A2', 'c', 'd');
+    expect(sentA.at(-1)).toEqual(removed);
   });
 });

@@ -19,7 +19,7 @@ import {
 import { randomId, randomSeed } from '../random';
 import type { DocumentStore } from '../../store/server/types';
 import { clientError, internalError, paramsForLog } from './errors';
-import { asyncInvocationTracker } from './invocation';
+import { asyncInvocationTracker, outsideInvocation } from './invocation';
 import {
   BurstCounter,
   DEFAULT_SESSION_LIMITS,
@@ -29,6 +29,7 @@ import {
   TOO_MANY_SUBSCRIPTIONS,
   type SessionLimits,
 } from './limits';
+import { corkForTurn } from './cork';
 import { frameText } from './frames';
 import { everyPeriod } from './heartbeat';
 import { MergeBox } from './mergebox';
@@ -64,11 +65,12 @@ export class Session implements SubscriptionHost {
   private closed = false;
   private readonly namedSubs = new Map<string, Subscription>();
   private universalSubs: Subscription[] = [];
-  private readonly readySent = new Set<string>();
+  // Made on first use, as the other per-connection sets: thousands of connections hold them.
+  private readySent: Set<string> | null = null;
   private readonly queue: QueuedMessage[] = [];
   private busy = false;
   /** Calls being run; a stopping server waits for them. */
-  private readonly running = new Set<Promise<void>>();
+  private running: Set<Promise<void>> | null = null;
   private draining = false;
   private userChange: Promise<void> = Promise.resolve();
   private readonly closeHooks: (() => void)[] = [];
@@ -262,8 +264,11 @@ export class Session implements SubscriptionHost {
             this.log(`method ${message.method} could not be completed`, e);
             release();
           });
-          this.running.add(run);
-          void run.finally(() => this.running.delete(run));
+          (this.running ??= new Set()).add(run);
+          void run.finally(() => {
+            this.running?.delete(run);
+            if (this.running?.size === 0) this.running = null;
+          });
         } else if (message.msg === 'sub') {
           this.startSub(message);
         } else {
@@ -336,17 +341,17 @@ export class Session implements SubscriptionHost {
       });
       return;
     }
+    // `updated` usually follows within this turn: both go out in one write.
+    corkForTurn(this.socket);
     this.sendText(text);
   }
 
   // ---- subscriptions ---------------------------------------------------
 
   private startUniversalSubs(): void {
-    for (const handler of universalPublications()) {
-      const sub = new Subscription(this, undefined, null, handler, [], this.currentUser);
-      this.universalSubs.push(sub);
-      this.startSafely(sub);
-    }
+    // Made by map: a list grown by push keeps spare room, and every connection holds one.
+    this.universalSubs = universalPublications().map((handler) => new Subscription(this, undefined, null, handler, [], this.currentUser));
+    for (const sub of this.universalSubs) this.startSafely(sub);
   }
 
   private startSafely(sub: Subscription): void {
@@ -395,14 +400,14 @@ export class Session implements SubscriptionHost {
     sub.removeDocuments();
     if (sub.id !== undefined && this.namedSubs.get(sub.id) === sub) {
       this.namedSubs.delete(sub.id);
-      this.readySent.delete(sub.id);
+      this.readySent?.delete(sub.id);
     }
     this.universalSubs = this.universalSubs.filter((s) => s !== sub);
   }
 
   subReady(sub: Subscription): void {
-    if (this.closed || sub.id === undefined || this.namedSubs.get(sub.id) !== sub || this.readySent.has(sub.id)) return;
-    this.readySent.add(sub.id);
+    if (this.closed || sub.id === undefined || this.namedSubs.get(sub.id) !== sub || this.readySent?.has(sub.id)) return;
+    (this.readySent ??= new Set()).add(sub.id);
     this.send({ msg: 'ready', subs: [sub.id] });
   }
 
@@ -426,9 +431,12 @@ export class Session implements SubscriptionHost {
    * so documents that both deliver are not removed and re-added.
    */
   setUserId(userId: string | null): Promise<void> {
-    const run = this.userChange.then(() => this.rerunFor(userId));
-    this.userChange = run.catch(() => undefined);
-    return run;
+    // Outside the calling method: what the re-run makes lives as long as the connection and must not hold on to the call.
+    return outsideInvocation(() => {
+      const run = this.userChange.then(() => this.rerunFor(userId));
+      this.userChange = run.catch(() => undefined);
+      return run;
+    });
   }
 
   private async rerunFor(userId: string | null): Promise<void> {
@@ -442,11 +450,8 @@ export class Session implements SubscriptionHost {
     const fresh: Subscription[] = [];
     this.universalSubs = [];
     if (this.connected) {
-      for (const handler of universalPublications()) {
-        const sub = new Subscription(this, undefined, null, handler, [], userId);
-        this.universalSubs.push(sub);
-        fresh.push(sub);
-      }
+      this.universalSubs = universalPublications().map((handler) => new Subscription(this, undefined, null, handler, [], userId));
+      fresh.push(...this.universalSubs);
     }
     for (const [id, sub] of this.namedSubs) {
       const next = sub.recreate(userId);
@@ -487,7 +492,7 @@ export class Session implements SubscriptionHost {
   /** Starts nothing more; resolves once the calls already running have answered. */
   async drain(): Promise<void> {
     this.draining = true;
-    while (this.running.size) await Promise.all([...this.running]);
+    while (this.running?.size) await Promise.all([...this.running]);
   }
 
   private onClosed(): void {

@@ -8,6 +8,7 @@ import type { Fields } from '../protocol';
 import { Cursor } from '../../store/collection';
 import type { LiveHandle } from '../../store/server/types';
 import type { PublicationContext, PublicationHandler } from '../../server/context';
+import { appendTight } from '../../tight-list';
 import { outsideInvocation } from './invocation';
 
 /** What a subscription needs from its connection. */
@@ -18,6 +19,8 @@ export interface SubscriptionHost {
     added(sub: string, collection: string, id: string, fields: Fields): void;
     changed(sub: string, collection: string, id: string, fields: Fields): void;
     removed(sub: string, collection: string, id: string): void;
+    /** Takes the subscription out of every document it holds. */
+    removedAll(sub: string): void;
   };
   subReady(sub: Subscription): void;
   subFailed(sub: Subscription, error: unknown): void;
@@ -41,9 +44,8 @@ export class Subscription implements PublicationContext {
   private readyCalled = false;
   /** While a user change re-runs the connection's subscriptions, `ready` waits for the swap. */
   holdReady = false;
-  private readonly handles: LiveHandle[] = [];
-  private readonly stopHooks: (() => void)[] = [];
-  private readonly docs = new Map<string, Set<string>>();
+  private handles: LiveHandle[] = [];
+  private stopHooks: (() => void)[] = [];
 
   constructor(
     private readonly host: SubscriptionHost,
@@ -103,7 +105,7 @@ export class Subscription implements PublicationContext {
       },
       removed: (id) => this.removed(collection, id),
     });
-    if (this.active) this.handles.push(handle);
+    if (this.active) this.handles = appendTight(this.handles, handle);
     else handle.stop();
   }
 
@@ -124,25 +126,23 @@ export class Subscription implements PublicationContext {
   }
 
   onStop(fn: () => void): void {
-    if (this.active) this.stopHooks.push(fn);
+    if (this.active) this.stopHooks = appendTight(this.stopHooks, fn);
     else this.runHook(fn);
   }
 
   added(collection: string, id: string, fields: Fields): void {
     if (!this.active) return;
-    let ids = this.docs.get(collection);
-    if (!ids) this.docs.set(collection, (ids = new Set()));
-    ids.add(id);
     this.host.merge.added(this.key, collection, id, fields);
   }
 
   changed(collection: string, id: string, fields: Fields): void {
-    if (!this.active || !this.docs.get(collection)?.has(id)) return;
+    // The merge box ignores documents this subscription does not hold.
+    if (!this.active) return;
     this.host.merge.changed(this.key, collection, id, fields);
   }
 
   removed(collection: string, id: string): void {
-    if (!this.active || !this.docs.get(collection)?.delete(id)) return;
+    if (!this.active) return;
     this.host.merge.removed(this.key, collection, id);
   }
 
@@ -158,10 +158,7 @@ export class Subscription implements PublicationContext {
 
   /** Takes this subscription's share of every document out of the merge box. */
   removeDocuments(): void {
-    for (const [collection, ids] of this.docs) {
-      for (const id of ids) this.host.merge.removed(this.key, collection, id);
-    }
-    this.docs.clear();
+    this.host.merge.removedAll(this.key);
   }
 
   private runHook(fn: () => void): void {

@@ -9,6 +9,7 @@
  * has none and is asked about every document.
  */
 import type { Doc, Selector } from '../types';
+import { MultiMap } from './multimap';
 
 export type InterestKey = [field: string, value: string];
 
@@ -79,7 +80,7 @@ function docKeys(value: unknown): string[] {
 
 export class InterestIndex<T> {
   private readonly everything = new Set<T>();
-  private readonly byField = new Map<string, Map<string, Set<T>>>();
+  private readonly byField = new Map<string, MultiMap<string, T>>();
   private readonly keysOf = new Map<T, InterestKey[] | null>();
 
   get size(): number {
@@ -94,10 +95,8 @@ export class InterestIndex<T> {
     }
     for (const [field, value] of keys) {
       let values = this.byField.get(field);
-      if (!values) this.byField.set(field, (values = new Map()));
-      let set = values.get(value);
-      if (!set) values.set(value, (set = new Set()));
-      set.add(item);
+      if (!values) this.byField.set(field, (values = new MultiMap()));
+      values.add(value, item);
     }
   }
 
@@ -111,11 +110,9 @@ export class InterestIndex<T> {
     }
     for (const [field, value] of keys) {
       const values = this.byField.get(field);
-      const set = values?.get(value);
-      if (!set) continue;
-      set.delete(item);
-      if (set.size === 0) values!.delete(value);
-      if (values!.size === 0) this.byField.delete(field);
+      if (!values) continue;
+      values.delete(value, item);
+      if (values.size === 0) this.byField.delete(field);
     }
   }
 
@@ -125,8 +122,7 @@ export class InterestIndex<T> {
     if (!doc) return;
     for (const [field, values] of this.byField) {
       for (const k of docKeys((doc as Record<string, unknown>)[field])) {
-        const set = values.get(k);
-        if (set) for (const item of set) out.add(item);
+        values.collect(k, out);
       }
     }
   }
