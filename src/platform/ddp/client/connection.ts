@@ -16,171 +16,24 @@
  * moved to the server's state in one batch, one net change per document, so
  * no reader sees a document vanish and come back.
  */
-import { computed, effectScope, getCurrentScope, getCurrentWatcher, onScopeDispose, onWatcherCleanup, reactive, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
+import { computed, effectScope, getCurrentScope, getCurrentWatcher, onScopeDispose, onWatcherCleanup, reactive, shallowRef, type ComputedRef } from 'vue';
 import { clone } from '../ejson';
-import { invocationIds, lookupMethod, MethodError, runInInvocation, type MethodContext } from '../methods';
+import { invocationIds, lookupMethod, runInInvocation, type MethodContext } from '../methods';
 import { DDP_VERSION, isParseFailure, parseMessage, serializeMessage, SUPPORTED_VERSIONS, type ClientMessage, type DDPError, type ServerMessage } from '../protocol';
 import { randomSeed } from '../random';
 import { isServerFault } from '../server-fault';
-import { canonicalKey } from '../../store/keys';
 import { localStore, type LocalStore } from '../../store/local';
 import type { Doc } from '../../store/types';
+import { callRetryDelay, DEFAULT_BACKOFF, reconnectDelay } from './backoff';
+import { newInvoker, toMethodError, type Invoker } from './calls';
+import type { ApplyOptions, BackoffOptions, CallCallback, ConnectionOptions, ConnectionStatus, PendingCallInfo, SubscriptionHandle } from './link-types';
+import { applyData, docKey, foldBuffered, splitKey, type DataMessage, type ServerCopy } from './server-data';
 import { defaultSocketFactory, OPEN, webSocketUrl, type SocketFactory, type SocketLike } from './socket';
+import { subscribeArgs, type SubRecord } from './subscriptions';
 import { clientUserId } from './user';
 
-export type LinkStatus = 'connecting' | 'connected' | 'waiting' | 'offline';
-
-export interface ConnectionStatus {
-  connected: boolean;
-  status: LinkStatus;
-  /** Failed attempts since the last successful connection. */
-  retryCount: number;
-  /** When the next attempt starts (ms since the epoch), while waiting. */
-  retryTime?: number;
-}
-
-export interface BackoffOptions {
-  /** Delay of the first retries (ms). */
-  first?: number;
-  /** How many retries use `first`. */
-  firstCount?: number;
-  /** Base of the exponential part (ms). */
-  base?: number;
-  exponent?: number;
-  /** Upper bound (ms). */
-  max?: number;
-  /** Share of random spread around each delay (0.5: ±50%). */
-  jitter?: number;
-}
-
-export interface ConnectionOptions {
-  /** The server's base address (http/https) or its WebSocket address. */
-  url: string;
-  store?: LocalStore;
-  socketFactory?: SocketFactory;
-  backoff?: BackoffOptions;
-  /** Idle time before the client pings the server; 0 turns pings off. */
-  heartbeatInterval?: number;
-  /** How long a ping may go unanswered before the link is dropped. */
-  heartbeatTimeout?: number;
-  /** Start connecting at once (default true). */
-  autoConnect?: boolean;
-  /** Waits between the tries of a call answered with a passing server fault (see `retryServerFaults`). */
-  callRetry?: { first?: number; max?: number };
-}
-
-export type CallCallback = (error: MethodError | undefined, result?: unknown) => void;
-
-export interface ApplyOptions {
-  /** Wait for every earlier call to finish, and hold later calls until this one has. */
-  wait?: boolean;
-  /** Send without running the stub. */
-  noStub?: boolean;
-  /** Runs when the result arrives (before the call's writes are visible). */
-  onResultReceived?: CallCallback;
-}
-
-export interface PendingCallInfo {
-  id: string;
-  name: string;
-  args: unknown[];
-  wait: boolean;
-}
-
-export interface SubscriptionCallbacks {
-  onReady?: () => void;
-  /** Runs when the subscription ends: with the server's error when it refused it. */
-  onStop?: (error?: MethodError) => void;
-  onError?: (error: MethodError) => void;
-}
-
-export interface SubscriptionHandle {
-  readonly subscriptionId: string;
-  /** Reactive. */
-  ready(): boolean;
-  stop(): void;
-}
-
-interface Invoker {
-  id: string;
-  name: string;
-  args: unknown[];
-  seed: string;
-  wait: boolean;
-  stubDone: boolean;
-  sent: boolean;
-  /** Which connection (by count) the message last left on. */
-  sentOn: number;
-  gotResult: boolean;
-  dataDone: boolean;
-  error?: MethodError;
-  result?: unknown;
-  callback?: CallCallback;
-  onResultReceived?: CallCallback;
-  /** Documents this call's stub wrote, as "collection\0id". */
-  touched: Set<string>;
-  /** Tries answered with a passing server fault so far. */
-  faults: number;
-  /** Not sent again before this time (ms since the epoch). */
-  notBefore: number;
-}
-
-interface ServerCopy {
-  doc: Doc | undefined;
-  /** Pending calls whose stubs wrote the document. */
-  writers: Set<string>;
-}
-
-interface SubRecord {
-  id: string;
-  name: string;
-  params: unknown[];
-  key: string;
-  ready: ShallowRef<boolean>;
-  refs: number;
-  callbacks: SubscriptionCallbacks[];
-}
-
-const DEFAULT_BACKOFF: Required<BackoffOptions> = {
-  first: 50,
-  firstCount: 1,
-  base: 1000,
-  exponent: 2,
-  // Longer waits leave a phone that is back in coverage offline for minutes.
-  max: 30_000,
-  jitter: 0.5,
-};
-
-export function toMethodError(e: DDPError | unknown): MethodError {
-  if (e instanceof MethodError) return e;
-  const d = e as DDPError | undefined;
-  if (d && (typeof d.error === 'string' || typeof d.error === 'number')) return new MethodError(d.error, d.reason, d.details);
-  return new MethodError(500, e instanceof Error ? e.message : 'Internal server error');
-}
-
-function docKey(collection: string, id: string): string {
-  return `${collection}\u0000${id}`;
-}
-
-function splitKey(key: string): [string, string] {
-  const at = key.indexOf('\u0000');
-  return [key.slice(0, at), key.slice(at + 1)];
-}
-
-type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
-
-function applyData(doc: Doc | undefined, m: DataMessage): Doc | undefined {
-  if (m.msg === 'added') return { ...clone(m.fields ?? {}), _id: m.id };
-  if (m.msg === 'removed') return undefined;
-  if (!doc) return undefined;
-  const next: Doc = { ...doc };
-  for (const [k, v] of Object.entries(m.fields ?? {})) {
-    if (v === undefined) delete next[k];
-    else next[k] = clone(v);
-  }
-  for (const k of m.cleared ?? []) delete next[k];
-  return next;
-}
+export { toMethodError } from './calls';
+export type * from './link-types';
 
 export class ClientConnection {
   readonly url: string;
@@ -373,17 +226,10 @@ export class ClientConnection {
     this.scheduleRetry();
   }
 
-  private retryDelay(count: number): number {
-    const b = this.backoff;
-    const raw = count < b.firstCount ? b.first : Math.min(b.max, b.base * b.exponent ** (count - b.firstCount));
-    const spread = raw * b.jitter * (Math.random() * 2 - 1);
-    return Math.max(0, Math.min(b.max, raw + spread));
-  }
-
   private scheduleRetry(): void {
     if (this.userOffline) return;
     this.clearRetry();
-    const delay = this.retryDelay(this.state.retryCount);
+    const delay = reconnectDelay(this.backoff, this.state.retryCount);
     this.state.status = 'waiting';
     this.state.retryTime = Date.now() + delay;
     this.retryTimer = setTimeout(() => {
@@ -520,22 +366,8 @@ export class ClientConnection {
   private maybeFinishReconcile(): void {
     if (!this.reconciling.value || !this.state.connected) return;
     if (this.revivingSubs.size || this.revivingCalls.size) return;
-    const buffered = this.buffer;
+    const { snapshot, updated } = foldBuffered(this.buffer);
     this.buffer = [];
-    const snapshot = new Map<string, Map<string, Doc>>();
-    const updated: string[][] = [];
-    for (const m of buffered) {
-      if (m.msg === 'updated') {
-        updated.push(m.methods);
-        continue;
-      }
-      const dm = m as DataMessage;
-      let docs = snapshot.get(dm.collection);
-      if (!docs) snapshot.set(dm.collection, (docs = new Map()));
-      const next = applyData(docs.get(dm.id), dm);
-      if (next) docs.set(dm.id, next);
-      else docs.delete(dm.id);
-    }
     this.store.batch(() => {
       for (const name of new Set([...this.serverCollections, ...snapshot.keys()])) {
         this.serverCollections.add(name);
@@ -650,23 +482,7 @@ export class ClientConnection {
       return promise;
     }
 
-    const call: Invoker = {
-      id: String(this.nextMethodId++),
-      name,
-      args: clone(args),
-      seed: randomSeed(),
-      wait: !!options.wait,
-      stubDone: false,
-      sent: false,
-      sentOn: 0,
-      gotResult: false,
-      dataDone: false,
-      callback: done,
-      onResultReceived: options.onResultReceived,
-      touched: new Set(),
-      faults: 0,
-      notBefore: 0,
-    };
+    const call = newInvoker(String(this.nextMethodId++), name, args, !!options.wait, done, options.onResultReceived);
     if (this.hookCalls) this.hookCalls.push(call);
     this.calls.push(call);
     this.pendingChanged();
@@ -788,8 +604,7 @@ export class ClientConnection {
       const copy = this.serverCopies.get(key);
       if (copy?.writers.delete(before)) copy.writers.add(call.id);
     }
-    const raw = Math.min(this.callRetry.max, this.callRetry.first * 2 ** call.faults);
-    const wait = raw * (0.75 + Math.random() / 2);
+    const wait = callRetryDelay(this.callRetry, call.faults);
     call.faults++;
     call.sent = false;
     call.notBefore = Date.now() + wait;
@@ -884,18 +699,7 @@ export class ClientConnection {
 
   /** Like `subscribe`, but never stopped by the surrounding watcher or scope. */
   subscribeDetached(name: string, ...rest: unknown[]): SubscriptionHandle {
-    let callbacks: SubscriptionCallbacks = {};
-    const last = rest[rest.length - 1];
-    if (typeof last === 'function') {
-      callbacks = { onReady: last as () => void };
-      rest = rest.slice(0, -1);
-    } else if (last && typeof last === 'object' && !Array.isArray(last) &&
-      ['onReady', 'onStop', 'onError'].some((k) => typeof (last as Record<string, unknown>)[k] === 'function')) {
-      callbacks = last as SubscriptionCallbacks;
-      rest = rest.slice(0, -1);
-    }
-    const params = clone(rest);
-    const key = `${name}\u0000${canonicalKey(params)}`;
+    const { params, key, callbacks } = subscribeArgs(name, rest);
     let sub = this.subsByKey.get(key);
     if (!sub) {
       sub = { id: `s${this.nextSubId++}`, name, params, key, ready: shallowRef(false), refs: 0, callbacks: [] };
