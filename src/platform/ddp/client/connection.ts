@@ -16,191 +16,35 @@
  * moved to the server's state in one batch, one net change per document, so
  * no reader sees a document vanish and come back.
  */
-import { computed, effectScope, getCurrentScope, getCurrentWatcher, onScopeDispose, onWatcherCleanup, reactive, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
+import { computed, effectScope, getCurrentScope, getCurrentWatcher, onScopeDispose, onWatcherCleanup, shallowRef, type ComputedRef } from 'vue';
 import { clone } from '../ejson';
-import { invocationIds, lookupMethod, MethodError, runInInvocation, type MethodContext } from '../methods';
-import { DDP_VERSION, isParseFailure, parseMessage, serializeMessage, SUPPORTED_VERSIONS, type ClientMessage, type DDPError, type ServerMessage } from '../protocol';
+import { invocationIds, lookupMethod, runInInvocation, type MethodContext } from '../methods';
+import { DDP_VERSION, type DDPError, type ServerMessage } from '../protocol';
 import { randomSeed } from '../random';
 import { isServerFault } from '../server-fault';
-import { canonicalKey } from '../../store/keys';
 import { localStore, type LocalStore } from '../../store/local';
 import type { Doc } from '../../store/types';
-import { defaultSocketFactory, OPEN, webSocketUrl, type SocketFactory, type SocketLike } from './socket';
+import { callRetryDelay } from './backoff';
+import { newInvoker, toMethodError, type Invoker } from './calls';
+import type { ApplyOptions, CallCallback, ConnectionOptions, ConnectionStatus, PendingCallInfo, SubscriptionHandle } from './link-types';
+import { applyData, docKey, foldBuffered, splitKey, type DataMessage, type ServerCopy } from './server-data';
+import { webSocketUrl } from './socket';
+import { SocketLink } from './socket-link';
+import { subscribeArgs, type SubRecord } from './subscriptions';
 import { clientUserId } from './user';
 
-export type LinkStatus = 'connecting' | 'connected' | 'waiting' | 'offline';
-
-export interface ConnectionStatus {
-  connected: boolean;
-  status: LinkStatus;
-  /** Failed attempts since the last successful connection. */
-  retryCount: number;
-  /** When the next attempt starts (ms since the epoch), while waiting. */
-  retryTime?: number;
-}
-
-export interface BackoffOptions {
-  /** Delay of the first retries (ms). */
-  first?: number;
-  /** How many retries use `first`. */
-  firstCount?: number;
-  /** Base of the exponential part (ms). */
-  base?: number;
-  exponent?: number;
-  /** Upper bound (ms). */
-  max?: number;
-  /** Share of random spread around each delay (0.5: ±50%). */
-  jitter?: number;
-}
-
-export interface ConnectionOptions {
-  /** The server's base address (http/https) or its WebSocket address. */
-  url: string;
-  store?: LocalStore;
-  socketFactory?: SocketFactory;
-  backoff?: BackoffOptions;
-  /** Idle time before the client pings the server; 0 turns pings off. */
-  heartbeatInterval?: number;
-  /** How long a ping may go unanswered before the link is dropped. */
-  heartbeatTimeout?: number;
-  /** Start connecting at once (default true). */
-  autoConnect?: boolean;
-  /** Waits between the tries of a call answered with a passing server fault (see `retryServerFaults`). */
-  callRetry?: { first?: number; max?: number };
-}
-
-export type CallCallback = (error: MethodError | undefined, result?: unknown) => void;
-
-export interface ApplyOptions {
-  /** Wait for every earlier call to finish, and hold later calls until this one has. */
-  wait?: boolean;
-  /** Send without running the stub. */
-  noStub?: boolean;
-  /** Runs when the result arrives (before the call's writes are visible). */
-  onResultReceived?: CallCallback;
-}
-
-export interface PendingCallInfo {
-  id: string;
-  name: string;
-  args: unknown[];
-  wait: boolean;
-}
-
-export interface SubscriptionCallbacks {
-  onReady?: () => void;
-  /** Runs when the subscription ends: with the server's error when it refused it. */
-  onStop?: (error?: MethodError) => void;
-  onError?: (error: MethodError) => void;
-}
-
-export interface SubscriptionHandle {
-  readonly subscriptionId: string;
-  /** Reactive. */
-  ready(): boolean;
-  stop(): void;
-}
-
-interface Invoker {
-  id: string;
-  name: string;
-  args: unknown[];
-  seed: string;
-  wait: boolean;
-  stubDone: boolean;
-  sent: boolean;
-  /** Which connection (by count) the message last left on. */
-  sentOn: number;
-  gotResult: boolean;
-  dataDone: boolean;
-  error?: MethodError;
-  result?: unknown;
-  callback?: CallCallback;
-  onResultReceived?: CallCallback;
-  /** Documents this call's stub wrote, as "collection\0id". */
-  touched: Set<string>;
-  /** Tries answered with a passing server fault so far. */
-  faults: number;
-  /** Not sent again before this time (ms since the epoch). */
-  notBefore: number;
-}
-
-interface ServerCopy {
-  doc: Doc | undefined;
-  /** Pending calls whose stubs wrote the document. */
-  writers: Set<string>;
-}
-
-interface SubRecord {
-  id: string;
-  name: string;
-  params: unknown[];
-  key: string;
-  ready: ShallowRef<boolean>;
-  refs: number;
-  callbacks: SubscriptionCallbacks[];
-}
-
-const DEFAULT_BACKOFF: Required<BackoffOptions> = {
-  first: 50,
-  firstCount: 1,
-  base: 1000,
-  exponent: 2,
-  // Longer waits leave a phone that is back in coverage offline for minutes.
-  max: 30_000,
-  jitter: 0.5,
-};
-
-export function toMethodError(e: DDPError | unknown): MethodError {
-  if (e instanceof MethodError) return e;
-  const d = e as DDPError | undefined;
-  if (d && (typeof d.error === 'string' || typeof d.error === 'number')) return new MethodError(d.error, d.reason, d.details);
-  return new MethodError(500, e instanceof Error ? e.message : 'Internal server error');
-}
-
-function docKey(collection: string, id: string): string {
-  return `${collection}\u0000${id}`;
-}
-
-function splitKey(key: string): [string, string] {
-  const at = key.indexOf('\u0000');
-  return [key.slice(0, at), key.slice(at + 1)];
-}
-
-type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
-
-function applyData(doc: Doc | undefined, m: DataMessage): Doc | undefined {
-  if (m.msg === 'added') return { ...clone(m.fields ?? {}), _id: m.id };
-  if (m.msg === 'removed') return undefined;
-  if (!doc) return undefined;
-  const next: Doc = { ...doc };
-  for (const [k, v] of Object.entries(m.fields ?? {})) {
-    if (v === undefined) delete next[k];
-    else next[k] = clone(v);
-  }
-  for (const k of m.cleared ?? []) delete next[k];
-  return next;
-}
+export { toMethodError } from './calls';
+export type * from './link-types';
 
 export class ClientConnection {
   readonly url: string;
   readonly store: LocalStore;
-  private readonly socketFactory: SocketFactory;
-  private readonly backoff: Required<BackoffOptions>;
-  private readonly heartbeatInterval: number;
-  private readonly heartbeatTimeout: number;
+  private readonly link: SocketLink;
   private readonly callRetry: { first: number; max: number };
   /** Methods whose calls are tried again after a passing server fault. */
   private readonly faultRetried = new Set<string>();
   private callRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
-  private readonly state = reactive<ConnectionStatus>({ connected: false, status: 'connecting', retryCount: 0 });
-  private socket: SocketLike | null = null;
-  private userOffline = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private lastHeard = 0;
-  private pingSentAt = 0;
   /** Counts `connected` messages; 0 before the first. */
   private generation = 0;
 
@@ -235,35 +79,36 @@ export class ClientConnection {
   constructor(options: ConnectionOptions) {
     this.url = webSocketUrl(options.url);
     this.store = options.store ?? localStore;
-    this.socketFactory = options.socketFactory ?? defaultSocketFactory;
-    this.backoff = { ...DEFAULT_BACKOFF, ...options.backoff };
-    this.heartbeatInterval = options.heartbeatInterval ?? 17_500;
-    this.heartbeatTimeout = options.heartbeatTimeout ?? 15_000;
+    this.link = new SocketLink({
+      url: this.url,
+      socketFactory: options.socketFactory,
+      backoff: options.backoff,
+      heartbeatInterval: options.heartbeatInterval,
+      heartbeatTimeout: options.heartbeatTimeout,
+      onMessage: (m) => this.receive(m),
+      onLost: () => this.lost(),
+    });
     this.callRetry = { first: 1000, max: 60_000, ...options.callRetry };
     // Detached: the link outlives whatever component happened to make it.
     this.allSubscriptionsReady = effectScope(true).run(() => computed(() => {
       void this.subsVersion.value;
-      if (!this.state.connected || this.reconciling.value) return false;
+      if (!this.link.connected || this.reconciling.value) return false;
       for (const sub of this.subs.values()) if (!sub.ready.value) return false;
       return true;
     }))!;
-    if (options.autoConnect !== false) void this.open();
+    if (options.autoConnect !== false) void this.link.open();
   }
 
-  // ---- status and the socket -----------------------------------------
+  // ---- status ---------------------------------------------------------
 
   /** Reactive: {connected, status, retryCount, retryTime}. */
   status(): Readonly<ConnectionStatus> {
-    return this.state;
+    return this.link.state;
   }
 
   /** Connects at once (also while waiting for a retry), with a fresh back-off. */
   reconnect(): void {
-    this.userOffline = false;
-    this.clearRetry();
-    this.state.retryCount = 0;
-    if (this.socket) return;
-    void this.open();
+    this.link.reconnect();
   }
 
   /**
@@ -273,154 +118,22 @@ export class ClientConnection {
    * A link closed on purpose stays closed.
    */
   wake(): void {
-    if (this.userOffline || this.socket) return;
-    this.clearRetry();
-    void this.open();
+    this.link.wake();
   }
 
   /** Closes the link; it stays offline until `reconnect()`. */
   disconnect(): void {
-    this.userOffline = true;
-    this.clearRetry();
-    const socket = this.socket;
-    if (socket) this.dropSocket(socket);
-    this.state.connected = false;
-    this.state.status = 'offline';
-    this.state.retryTime = undefined;
+    this.link.disconnect();
   }
 
-  private clearRetry(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.state.retryTime = undefined;
-  }
-
-  private async open(): Promise<void> {
-    if (this.socket || this.userOffline) return;
-    this.state.status = 'connecting';
-    this.state.retryTime = undefined;
-    let socket: SocketLike;
-    try {
-      socket = await this.socketFactory(this.url);
-    } catch (e) {
-      console.warn('the client link could not open a socket', e);
-      this.state.retryCount++;
-      this.scheduleRetry();
-      return;
-    }
-    if (this.userOffline || this.socket) {
-      socket.onopen = () => socket.close();
-      return;
-    }
-    this.socket = socket;
-    socket.onopen = () => {
-      if (this.socket !== socket) return;
-      this.lastHeard = Date.now();
-      this.rawSend({ msg: 'connect', version: DDP_VERSION, support: SUPPORTED_VERSIONS });
-      this.startHeartbeat();
-    };
-    socket.onmessage = (event) => {
-      if (this.socket !== socket) return;
-      this.lastHeard = Date.now();
-      this.pingSentAt = 0;
-      const data = event.data;
-      const parsed = parseMessage(typeof data === 'string' ? data : (data as Uint8Array));
-      if (isParseFailure(parsed)) {
-        if (parsed.failure !== 'ignore') console.warn('the client link got a message it cannot read', parsed.failure);
-        return;
-      }
-      try {
-        this.receive(parsed as ServerMessage);
-      } catch (e) {
-        console.error('handling a server message failed', e);
-      }
-    };
-    socket.onerror = () => undefined;
-    socket.onclose = () => {
-      if (this.socket === socket) this.lost();
-    };
-  }
-
-  private dropSocket(socket: SocketLike): void {
-    socket.onmessage = null;
-    socket.onclose = null;
-    socket.onopen = null;
-    try {
-      socket.close();
-    } catch {
-      /* already closed */
-    }
-    if (this.socket === socket) this.lost();
-  }
-
-  /** The socket is gone: forget what was in flight and plan the next attempt. */
+  /** The socket is gone: forget what was in flight; what the server has not answered is sent again. */
   private lost(): void {
-    const wasConnected = this.state.connected;
-    this.socket = null;
-    this.stopHeartbeat();
-    this.state.connected = false;
     for (const call of this.calls) if (call.sent && !call.gotResult) call.sent = false;
     this.buffer = [];
     this.revivingSubs.clear();
     this.revivingCalls.clear();
     this.readyAfterReconcile.clear();
     if (this.generation > 0) this.reconciling.value = true;
-    if (this.userOffline) {
-      this.state.status = 'offline';
-      return;
-    }
-    if (!wasConnected) this.state.retryCount++;
-    this.scheduleRetry();
-  }
-
-  private retryDelay(count: number): number {
-    const b = this.backoff;
-    const raw = count < b.firstCount ? b.first : Math.min(b.max, b.base * b.exponent ** (count - b.firstCount));
-    const spread = raw * b.jitter * (Math.random() * 2 - 1);
-    return Math.max(0, Math.min(b.max, raw + spread));
-  }
-
-  private scheduleRetry(): void {
-    if (this.userOffline) return;
-    this.clearRetry();
-    const delay = this.retryDelay(this.state.retryCount);
-    this.state.status = 'waiting';
-    this.state.retryTime = Date.now() + delay;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.open();
-    }, delay);
-  }
-
-  private startHeartbeat(): void {
-    this.stopHeartbeat();
-    if (!this.heartbeatInterval) return;
-    const tick = Math.max(10, Math.min(this.heartbeatInterval, this.heartbeatTimeout) / 2);
-    this.heartbeatTimer = setInterval(() => {
-      const socket = this.socket;
-      if (!socket) return;
-      const now = Date.now();
-      if (this.pingSentAt && now - this.pingSentAt > this.heartbeatTimeout) {
-        this.dropSocket(socket);
-      } else if (!this.pingSentAt && now - this.lastHeard > this.heartbeatInterval) {
-        this.pingSentAt = now;
-        this.rawSend({ msg: 'ping' });
-      }
-    }, tick);
-    (this.heartbeatTimer as { unref?: () => void }).unref?.();
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-    this.pingSentAt = 0;
-  }
-
-  private rawSend(message: ClientMessage): boolean {
-    const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN) return false;
-    socket.send(serializeMessage(message));
-    return true;
   }
 
   // ---- incoming messages ---------------------------------------------
@@ -431,10 +144,10 @@ export class ClientConnection {
         return this.onConnected();
       case 'failed':
         console.warn(`the server does not speak DDP ${DDP_VERSION} (it offers ${m.version})`);
-        if (this.socket) this.dropSocket(this.socket);
+        this.link.drop();
         return;
       case 'ping':
-        this.rawSend(m.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: m.id });
+        this.link.send(m.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: m.id });
         return;
       case 'pong':
         return;
@@ -468,10 +181,7 @@ export class ClientConnection {
   private onConnected(): void {
     const reconnecting = this.generation > 0;
     this.generation++;
-    this.state.connected = true;
-    this.state.status = 'connected';
-    this.state.retryCount = 0;
-    this.state.retryTime = undefined;
+    this.link.markConnected();
     if (reconnecting) {
       this.reconciling.value = true;
       this.hookCalls = [];
@@ -492,7 +202,7 @@ export class ClientConnection {
     this.flushCalls();
     for (const sub of this.subs.values()) {
       if (reconnecting) this.revivingSubs.add(sub.id);
-      this.rawSend({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
+      this.link.send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
     }
     if (reconnecting) {
       for (const call of this.calls) if (call.sent && call.sentOn === this.generation) this.revivingCalls.add(call.id);
@@ -518,24 +228,10 @@ export class ClientConnection {
   }
 
   private maybeFinishReconcile(): void {
-    if (!this.reconciling.value || !this.state.connected) return;
+    if (!this.reconciling.value || !this.link.connected) return;
     if (this.revivingSubs.size || this.revivingCalls.size) return;
-    const buffered = this.buffer;
+    const { snapshot, updated } = foldBuffered(this.buffer);
     this.buffer = [];
-    const snapshot = new Map<string, Map<string, Doc>>();
-    const updated: string[][] = [];
-    for (const m of buffered) {
-      if (m.msg === 'updated') {
-        updated.push(m.methods);
-        continue;
-      }
-      const dm = m as DataMessage;
-      let docs = snapshot.get(dm.collection);
-      if (!docs) snapshot.set(dm.collection, (docs = new Map()));
-      const next = applyData(docs.get(dm.id), dm);
-      if (next) docs.set(dm.id, next);
-      else docs.delete(dm.id);
-    }
     this.store.batch(() => {
       for (const name of new Set([...this.serverCollections, ...snapshot.keys()])) {
         this.serverCollections.add(name);
@@ -650,23 +346,7 @@ export class ClientConnection {
       return promise;
     }
 
-    const call: Invoker = {
-      id: String(this.nextMethodId++),
-      name,
-      args: clone(args),
-      seed: randomSeed(),
-      wait: !!options.wait,
-      stubDone: false,
-      sent: false,
-      sentOn: 0,
-      gotResult: false,
-      dataDone: false,
-      callback: done,
-      onResultReceived: options.onResultReceived,
-      touched: new Set(),
-      faults: 0,
-      notBefore: 0,
-    };
+    const call = newInvoker(String(this.nextMethodId++), name, args, !!options.wait, done, options.onResultReceived);
     if (this.hookCalls) this.hookCalls.push(call);
     this.calls.push(call);
     this.pendingChanged();
@@ -738,7 +418,7 @@ export class ClientConnection {
   /** Sends what may leave now, in order; a `wait` call leaves alone and holds the rest. */
   private flushCalls(): void {
     // While reconnect hooks run, nothing leaves: their calls are moved to the front first.
-    if (!this.state.connected || this.hookCalls) return;
+    if (!this.link.connected || this.hookCalls) return;
     for (let i = 0; i < this.calls.length; i++) {
       const call = this.calls[i];
       if (call.sent) {
@@ -749,7 +429,7 @@ export class ClientConnection {
       if (call.wait && i > 0) return;
       // A call waiting to be tried again holds the later ones, so they keep their order.
       if (call.notBefore > Date.now()) return;
-      const sent = this.rawSend({ msg: 'method', method: call.name, params: call.args, id: call.id, randomSeed: call.seed });
+      const sent = this.link.send({ msg: 'method', method: call.name, params: call.args, id: call.id, randomSeed: call.seed });
       if (!sent) return;
       call.sent = true;
       call.sentOn = this.generation;
@@ -788,8 +468,7 @@ export class ClientConnection {
       const copy = this.serverCopies.get(key);
       if (copy?.writers.delete(before)) copy.writers.add(call.id);
     }
-    const raw = Math.min(this.callRetry.max, this.callRetry.first * 2 ** call.faults);
-    const wait = raw * (0.75 + Math.random() / 2);
+    const wait = callRetryDelay(this.callRetry, call.faults);
     call.faults++;
     call.sent = false;
     call.notBefore = Date.now() + wait;
@@ -884,25 +563,14 @@ export class ClientConnection {
 
   /** Like `subscribe`, but never stopped by the surrounding watcher or scope. */
   subscribeDetached(name: string, ...rest: unknown[]): SubscriptionHandle {
-    let callbacks: SubscriptionCallbacks = {};
-    const last = rest[rest.length - 1];
-    if (typeof last === 'function') {
-      callbacks = { onReady: last as () => void };
-      rest = rest.slice(0, -1);
-    } else if (last && typeof last === 'object' && !Array.isArray(last) &&
-      ['onReady', 'onStop', 'onError'].some((k) => typeof (last as Record<string, unknown>)[k] === 'function')) {
-      callbacks = last as SubscriptionCallbacks;
-      rest = rest.slice(0, -1);
-    }
-    const params = clone(rest);
-    const key = `${name}\u0000${canonicalKey(params)}`;
+    const { params, key, callbacks } = subscribeArgs(name, rest);
     let sub = this.subsByKey.get(key);
     if (!sub) {
       sub = { id: `s${this.nextSubId++}`, name, params, key, ready: shallowRef(false), refs: 0, callbacks: [] };
       this.subs.set(sub.id, sub);
       this.subsByKey.set(key, sub);
       this.subsVersion.value++;
-      if (this.state.connected) this.rawSend({ msg: 'sub', id: sub.id, name, params });
+      if (this.link.connected) this.link.send({ msg: 'sub', id: sub.id, name, params });
     }
     sub.refs++;
     sub.callbacks.push(callbacks);
@@ -923,7 +591,7 @@ export class ClientConnection {
           return;
         }
         this.forgetSub(record);
-        this.rawSend({ msg: 'unsub', id: record.id });
+        this.link.send({ msg: 'unsub', id: record.id });
         this.safely(() => callbacks.onStop?.());
         this.revivingSubs.delete(record.id);
         this.maybeFinishReconcile();

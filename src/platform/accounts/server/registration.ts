@@ -1,0 +1,41 @@
+/** Registration of a new account by its owner, or of an agent by a company administrator. */
+import { check, Match } from '../../ddp/check';
+import { MethodError, serverOnly, type MethodContext } from '../../ddp/methods';
+import { userIsInRole } from '../roles';
+import type { UserProfile } from '../users';
+import { emailArg, passwordArg } from './args';
+import { connectionOf, live, NAME_MAX, TOO_MANY_ATTEMPTS } from './state';
+import { createUser, currentUser, normalizeEmail } from './users';
+
+/** The addresses registered over a connection: it may ask for their verification mail again. */
+export const REGISTERED = 'accounts.registeredHere';
+
+export function registerRegistrationMethods(): void {
+  serverOnly({
+    async registerUser(this: MethodContext, email: unknown, password: unknown, profile: unknown) {
+      check(email, emailArg);
+      check(password, passwordArg);
+      check(profile, Match.Maybe(Object));
+      const conn = connectionOf(this);
+      const given = (profile ?? {}) as Record<string, unknown>;
+      // Only the name comes from the caller; the rest is the server's.
+      const newProfile: UserProfile = {
+        name: typeof given.name === 'string' ? given.name.trim().slice(0, NAME_MAX) : '',
+        autosave: 'true',
+        defaultTags: 'friend,family',
+      };
+      const caller = await currentUser(this);
+      if (caller && userIsInRole(caller, 'companyAdmin')) {
+        // A company administrator creates an agent of the own company.
+        if (typeof caller.profile?.companyName === 'string') newProfile.companyName = caller.profile.companyName;
+        newProfile.corporate = true;
+      } else if (!await live().registrationsByClient.take(conn.clientAddress)) {
+        throw new MethodError(429, TOO_MANY_ATTEMPTS);
+      }
+      await createUser({ email: email as string, password: password as string, profile: newProfile });
+      let registered = conn.data.get(REGISTERED) as Set<string> | undefined;
+      if (!registered) conn.data.set(REGISTERED, (registered = new Set()));
+      registered.add(normalizeEmail(email as string));
+    },
+  });
+}
