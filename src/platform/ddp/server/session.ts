@@ -29,7 +29,6 @@ import {
   TOO_MANY_SUBSCRIPTIONS,
   type SessionLimits,
 } from './limits';
-import { corkForTurn } from './cork';
 import { frameText } from './frames';
 import { everyPeriod } from './heartbeat';
 import { MergeBox } from './mergebox';
@@ -341,8 +340,6 @@ export class Session implements SubscriptionHost {
       });
       return;
     }
-    // `updated` usually follows within this turn: both go out in one write.
-    corkForTurn(this.socket);
     this.sendText(text);
   }
 
