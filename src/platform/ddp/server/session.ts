@@ -29,6 +29,7 @@ import {
   TOO_MANY_SUBSCRIPTIONS,
   type SessionLimits,
 } from './limits';
+import { corkForTurn } from './cork';
 import { frameText } from './frames';
 import { everyPeriod } from './heartbeat';
 import { MergeBox } from './mergebox';
@@ -340,6 +341,8 @@ export class Session implements SubscriptionHost {
       });
       return;
     }
+    // `updated` usually follows within this turn: both go out in one write.
+    corkForTurn(this.socket);
     this.sendText(text);
   }
 
