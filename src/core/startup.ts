@@ -25,6 +25,7 @@ import { PHOTO_DEFAULT } from './photo-default';
 import './methods';
 import './collections';
 import { startPhoneOfflineCache } from '../platform/offline';
+import { OFFLINE_PLAN } from './offline-plan';
 import { locateUser, wirePhone, registerPush, useDeviceLoginTokenStore } from './device-startup';
 
 /** `chat` is subscribed with the `chatLimit` key, or 50 when it is unset or 0. */
@@ -80,7 +81,7 @@ export function startApp(selector = '#app'): Started {
   // Platform: on the phone the login token lives in the app's data directory,
   // and the card and user collections and the resume list persist.
   useDeviceLoginTokenStore();
-  startPhoneOfflineCache();
+  startPhoneOfflineCache(OFFLINE_PLAN);
   // Library code: the router with its guards, the toaster.
   const router = createAppRouter();
   setAppRouter(router);

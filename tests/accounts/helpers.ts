@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { accountsModule } from '../../src/platform/accounts/server';
+import { ACCOUNT_POLICY } from '../../src/core/server/account-policy';
 import type { ServerModule } from '../../src/platform/server/context';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 import { startTestServer, type StoreKind, type TestServer } from '../server/harness';
@@ -42,7 +43,7 @@ export async function startAccountsServer(
     dataDir,
     rootUrl: ROOT_URL,
     settings: { accounts: { mailFrom: 'accounts@parlio.test' }, ...settings },
-    serverModules: [accountsModule],
+    serverModules: [accountsModule(ACCOUNT_POLICY)],
     modules,
     log: (...args: unknown[]) => logLines.push(args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 6 }))).join(' ')),
   }, kind);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Users, type UserDoc } from '../../src/platform/accounts/users';
 import { accountsModule, setRoles, createUser, sendEnrollmentEmail, LIMITS } from '../../src/platform/accounts/server';
+import { ACCOUNT_POLICY } from '../../src/core/server/account-policy';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 import { storeKinds as testStoreKinds, type TestStore } from '../helpers/test-store';
 import { startTestServer, storeKinds, type TestServer } from '../server/harness';
@@ -365,7 +366,7 @@ describe.each(storeKinds)('a database whose users already share a login address,
     const logLines: string[] = [];
     server = await startTestServer({
       store,
-      serverModules: [accountsModule],
+      serverModules: [accountsModule(ACCOUNT_POLICY)],
       log: (...args: unknown[]) => logLines.push(args.map(String).join(' ')),
     }, kind);
     expect(logLines.filter((l) => l.includes('twice@example.com'))).toHaveLength(1);

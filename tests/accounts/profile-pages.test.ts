@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountsModule } from '../../src/platform/accounts/server';
+import { ACCOUNT_POLICY } from '../../src/core/server/account-policy';
 import { createUser } from '../../src/platform/accounts/server/users';
 import { Users } from '../../src/platform/accounts/users';
 import { ProfileCards } from '../../src/core/collections';
@@ -41,7 +42,7 @@ describe.each(storeKinds)('account pages on %s', (kind) => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'parlio-pages-'));
     server = await startTestServer({
       dataDir, settings: { mail: { feedbackTo: FEEDBACK_TO } },
-      serverModules: [accountsModule, recordsModule, accountPagesModule],
+      serverModules: [accountsModule(ACCOUNT_POLICY), recordsModule, accountPagesModule],
     }, kind);
     annId = await createUser({ email: 'ann@p.io', password: PASSWORD, profile: { name: 'Ann' }, verified: true });
     bobId = await createUser({ email: 'bob@p.io', password: PASSWORD, profile: { name: 'Bob' }, verified: true });

@@ -20,6 +20,7 @@ import {
 import { lookupMethod } from '../../src/platform/ddp/methods';
 import { CALLS_KEY, startOfflineCache, type OfflineCache, type OfflineLink, type OfflineStorage } from '../../src/platform/offline/cache';
 import { LocalStore } from '../../src/platform/store/local';
+import { OFFLINE_PLAN } from '../../src/core/offline-plan';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 import { startServerProcess, type ServerProcess } from '../helpers/server-process';
 import { PNG_URI } from './fixture';
@@ -63,7 +64,7 @@ let cache: OfflineCache | undefined;
 async function startApp(store: LocalStore): Promise<void> {
   current = connect({ url: server.url, store, heartbeatInterval: 0, callRetry: { first: 200, max: 1000 } });
   await new Promise<void>((resolve, reject) => loginWithPassword(OWNER, PASSWORD, (e) => (e ? reject(e) : resolve())));
-  cache = startOfflineCache({ link: offlineLink, storage, firstReplayMs: 0, log: () => undefined });
+  cache = startOfflineCache({ ...OFFLINE_PLAN, link: offlineLink, storage, firstReplayMs: 0, log: () => undefined });
   current.subscribe('photos', OWNER);
 }
 

@@ -15,9 +15,10 @@ import { cardPicturesModule } from '../../pipeline/server/card-pictures';
 import { staffMessagesModule } from '../../backoffice/server/messages';
 import { tasksModule } from '../../backoffice/server/tasks';
 import { accountPagesModule } from '../../accounts/server';
+import { ACCOUNT_POLICY } from './account-policy';
 
 export const serverModules: ServerModule[] = [
-  accountsModule,
+  accountsModule(ACCOUNT_POLICY),
   recordsModule,
   viewCardModule,
   transcriberModule,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import * as EJSON from '../ddp/ejson';
 import type { Doc } from '../store/types';
+import { OFFLINE_PLAN } from '../../core/offline-plan';
 import {
   CALLS_KEY,
   collectionKey,
@@ -103,7 +104,7 @@ let cache: OfflineCache | undefined;
 const logs: unknown[][] = [];
 const log = (...args: unknown[]) => void logs.push(args);
 function start(link: OfflineLink, storage: OfflineStorage) {
-  cache = startOfflineCache({ link, storage, log });
+  cache = startOfflineCache({ ...OFFLINE_PLAN, link, storage, log });
   return cache;
 }
 

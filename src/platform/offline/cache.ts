@@ -11,26 +11,17 @@ import { watch } from 'vue';
 import * as EJSON from '../ddp/ejson';
 import type { Doc } from '../store/types';
 
-/** Methods whose unacknowledged calls survive a restart, in the order of the list. */
-export const RESUME_METHODS: readonly string[] = [
-  'addTagsNnotes',
-  'insertPhotoData',
-  'updateContactForm',
-  'deleteAddedCard',
-  'delete_card',
-  'startedUpload',
-  'uploadToS3Server',
-  'discardImage',
-  'insertImageURI',
-  'newPhotoData',
-  'profilePhotoData',
-  // A follow-up or tags typed offline would otherwise be lost on a restart,
-  // while the phone's calendar already holds the event.
-  'addFollowUpToCard',
-  'addTagsToPhoto',
-];
-
-export const PERSISTED_COLLECTIONS: readonly string[] = ['photo', 'users'];
+/** What the app keeps across a restart; the app hands it over at start. */
+export interface OfflinePlan {
+  /** Collections saved to storage and loaded back as local-only records. */
+  collections: readonly string[];
+  /** Collections whose local-only records go once all subscriptions are ready. */
+  dropWhenReady?: readonly string[];
+  /** Methods whose unacknowledged calls survive a restart, in the order of the list. */
+  methods: readonly string[];
+  /** Listed methods that have no client stub; they can always be sent. */
+  withoutStub?: readonly string[];
+}
 
 export interface PendingCall {
   name: string;
@@ -66,13 +57,9 @@ export interface OfflineStorage {
   del(key: string): Promise<void>;
 }
 
-export interface OfflineCacheOptions {
+export interface OfflineCacheOptions extends OfflinePlan {
   link: OfflineLink;
   storage: OfflineStorage;
-  collections?: readonly string[];
-  /** Collections whose local-only records go once all subscriptions are ready. */
-  dropWhenReady?: readonly string[];
-  methods?: readonly string[];
   saveDelayMs?: number;
   firstReplayMs?: number;
   retryMs?: number;
@@ -117,9 +104,9 @@ export function startOfflineCache(options: OfflineCacheOptions): OfflineCache {
   const {
     link,
     storage,
-    collections = PERSISTED_COLLECTIONS,
-    dropWhenReady = ['users'],
-    methods = RESUME_METHODS,
+    collections,
+    dropWhenReady = [],
+    methods,
     saveDelayMs = 200,
     firstReplayMs = 500,
     retryMs = 1000,

@@ -7,6 +7,7 @@ vi.mock('idb-keyval', () => ({
   get: async (k: string) => idb.get(k),
   set: async (k: string, v: unknown) => void idb.set(k, v),
   del: async (k: string) => void idb.delete(k),
+  clear: async () => idb.clear(),
 }));
 
 let clearLocalStorage: () => Promise<void>;

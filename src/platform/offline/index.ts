@@ -2,7 +2,7 @@
  * The offline cache wired to the client link and IndexedDB (phone only), and
  * `clearLocalStorage()` for the sign-in and sign-up screens.
  */
-import { createStore, del, get, set } from 'idb-keyval';
+import { clear, createStore, del, get, set } from 'idb-keyval';
 import { lookupMethod } from '../ddp/methods';
 import {
   allSubscriptionsReady,
@@ -19,20 +19,18 @@ import {
 import { local } from '../store/local';
 import { device, PHONE_KEY_PREFIX } from '../device';
 import {
-  CALLS_KEY,
-  PERSISTED_COLLECTIONS,
-  collectionKey,
   startOfflineCache,
   type OfflineCache,
   type OfflineLink,
+  type OfflinePlan,
   type OfflineStorage,
 } from './cache';
 import { reportError } from '../report-error';
 
-export { RESUME_METHODS, PERSISTED_COLLECTIONS } from './cache';
+export type { OfflinePlan } from './cache';
 
-/** Resume-list methods that have no client stub; they can always be sent. */
-const WITHOUT_STUB = new Set(['uploadToS3Server']);
+/** The app's plan, once the cache is started. */
+let plan: OfflinePlan | null = null;
 
 let idb: ReturnType<typeof createStore> | undefined;
 function idbStore() {
@@ -55,7 +53,7 @@ const link: OfflineLink = {
   loadLocalOnly,
   dropLocalOnly,
   allSubscriptionsReady: () => status().connected && allSubscriptionsReady(),
-  isMethodAvailable: (name) => WITHOUT_STUB.has(name) || lookupMethod(name) !== undefined,
+  isMethodAvailable: (name) => plan?.withoutStub?.includes(name) === true || lookupMethod(name) !== undefined,
   signedIn: () => clientUserId() !== null,
   retryServerFaults: (names) => connection().retryServerFaults(names),
 };
@@ -66,9 +64,10 @@ let cache: OfflineCache | null = null;
  * Starts the cache on the phone (in browsers the local store lives as long as
  * the page). Call after the method bodies and the collections are declared.
  */
-export function startPhoneOfflineCache(): OfflineCache | null {
+export function startPhoneOfflineCache(appPlan: OfflinePlan): OfflineCache | null {
   if (!device.isOnDevice) return null;
-  cache ??= startOfflineCache({ link, storage });
+  plan ??= appPlan;
+  cache ??= startOfflineCache({ ...plan, link, storage });
   return cache;
 }
 
@@ -92,7 +91,8 @@ export async function clearLocalStorage(): Promise<void> {
   if (!device.isOnDevice) return;
   try {
     if (cache) await cache.clear();
-    else await Promise.all([...PERSISTED_COLLECTIONS.map((n) => storage.del(collectionKey(n))), storage.del(CALLS_KEY)]);
+    // The store holds nothing but the cache's records and calls.
+    else await clear(idbStore());
   } catch (e) {
     reportError(e);
   }

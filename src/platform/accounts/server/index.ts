@@ -13,6 +13,7 @@ import type { ServerContext, ServerModule } from '../../server/context';
 import { registerLoginMethods } from './login';
 import { registerMailMethods } from './mails';
 import { oauthHttpHandler, offeredSignInServices } from './oauth';
+import type { AccountPolicy } from './policy';
 import { publishOwnRecord } from './own-record';
 import { registerPasswordChange } from './password-change';
 import { RateLimiter } from './rate-limit';
@@ -36,15 +37,18 @@ export { callerRecord, requireRole, requireSignedIn } from '../caller';
 export { OWN_USER_FIELDS } from './own-record';
 export type { LoginResult } from './login';
 export { sendEnrollmentEmail } from './mails';
+export type { AccountPolicy } from './policy';
 export { CLIENT_QUOTAS, INCORRECT_LOGIN, LIMITS, TOO_MANY_ATTEMPTS } from './state';
 
-export const accountsModule: ServerModule = {
+/** The accounts module, with the app's rules for new accounts. */
+export const accountsModule = (policy: AccountPolicy): ServerModule => ({
   name: 'accounts',
   async setup(ctx: ServerContext) {
     const { settings } = ctx;
     const days = settings.get<number | null>('accounts.loginTokenDays', null);
     state.set({
       settings,
+      policy,
       log: ctx.log,
       loginTokenMs: days !== null && Number.isFinite(Number(days)) && Number(days) > 0 ? Number(days) * DAY : null,
       verificationTokenMs: hoursSetting(settings, 'accounts.verificationTokenHours', 72),
@@ -73,4 +77,4 @@ export const accountsModule: ServerModule = {
     settings.public.signInServices = offeredSignInServices(settings);
     await ensureLoginEmailIndex(ctx.store, ctx.log);
   },
-};
+});

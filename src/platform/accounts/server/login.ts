@@ -74,7 +74,7 @@ async function loginWithResume(ctx: MethodContext, token: string): Promise<Login
 }
 
 function socialProfile(name: string | undefined): UserProfile {
-  return { name: name ?? '', autosave: 'true', defaultTags: 'friend,family' };
+  return live().policy.newProfile(name ?? '');
 }
 
 /** Finds or creates the user of a Google or Facebook identity. */

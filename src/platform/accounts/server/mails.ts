@@ -3,7 +3,6 @@ import { check } from '../../ddp/check';
 import { MethodError, serverOnly, type ConnectionInfo, type MethodContext } from '../../ddp/methods';
 import { mailerFor } from '../../mail/server';
 import { enrollmentMail, resetPasswordMail, SITE_NAME, verificationMail } from '../../mail/server/account-mails';
-import { userIsInRole } from '../roles';
 import { Users, type UserDoc, type UserEmail } from '../users';
 import { emailArg, passwordArg, tokenArg } from './args';
 import { closeConnectionsOf, unbind } from './bindings';
@@ -98,9 +97,7 @@ export function registerMailMethods(): void {
         if (registeredHere || this.userId === target._id) allowed = true;
         else if (this.userId) {
           const caller = await currentUser(this);
-          const company = caller?.profile?.companyName;
-          allowed = !!caller && userIsInRole(caller, 'companyAdmin') && typeof company === 'string' && !!company &&
-            target.profile?.corporate === true && target.profile?.companyName === company && !target.roles?.length;
+          allowed = !!caller && live().policy.mayResendVerification(caller, target);
         }
       }
       if (!target || !allowed) throw new MethodError(403, 'Not allowed to send a verification mail to this address');

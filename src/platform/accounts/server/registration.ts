@@ -1,7 +1,6 @@
 /** Registration of a new account by its owner, or of an agent by a company administrator. */
 import { check, Match } from '../../ddp/check';
 import { MethodError, serverOnly, type MethodContext } from '../../ddp/methods';
-import { userIsInRole } from '../roles';
 import type { UserProfile } from '../users';
 import { emailArg, passwordArg } from './args';
 import { connectionOf, live, NAME_MAX, TOO_MANY_ATTEMPTS } from './state';
@@ -19,17 +18,12 @@ export function registerRegistrationMethods(): void {
       const conn = connectionOf(this);
       const given = (profile ?? {}) as Record<string, unknown>;
       // Only the name comes from the caller; the rest is the server's.
-      const newProfile: UserProfile = {
-        name: typeof given.name === 'string' ? given.name.trim().slice(0, NAME_MAX) : '',
-        autosave: 'true',
-        defaultTags: 'friend,family',
-      };
+      const { policy } = live();
+      const newProfile: UserProfile = policy.newProfile(typeof given.name === 'string' ? given.name.trim().slice(0, NAME_MAX) : '');
       const caller = await currentUser(this);
-      if (caller && userIsInRole(caller, 'companyAdmin')) {
-        // A company administrator creates an agent of the own company.
-        if (typeof caller.profile?.companyName === 'string') newProfile.companyName = caller.profile.companyName;
-        newProfile.corporate = true;
-      } else if (!await live().registrationsByClient.take(conn.clientAddress)) {
+      const fromCaller = caller ? policy.registeredBy(caller) : null;
+      if (fromCaller) Object.assign(newProfile, fromCaller);
+      else if (!await live().registrationsByClient.take(conn.clientAddress)) {
         throw new MethodError(429, TOO_MANY_ATTEMPTS);
       }
       await createUser({ email: email as string, password: password as string, profile: newProfile });

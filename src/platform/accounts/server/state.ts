@@ -2,6 +2,7 @@
 import { MethodError, type ConnectionInfo, type MethodContext } from '../../ddp/methods';
 import { ServerLocal } from '../../server/instance';
 import type { Settings } from '../../server/context';
+import type { AccountPolicy } from './policy';
 import type { RateLimiter } from './rate-limit';
 import type { AddressQuota, LoginThrottle } from './throttle';
 
@@ -29,6 +30,7 @@ export const CLIENT_QUOTAS = { registrationsPerHour: 20, mailsPerHour: 30 };
 /** The running server's accounts state (set up once per server). */
 export interface State {
   settings: Settings;
+  policy: AccountPolicy;
   log: (...args: unknown[]) => void;
   loginTokenMs: number | null;
   verificationTokenMs: number;

@@ -1,0 +1,20 @@
+/** New accounts in Parlio: every profile starts with autosave on and the default tags; a company administrator registers the company's agents. */
+import { userIsInRole } from '../../platform/accounts/roles';
+import type { AccountPolicy } from '../../platform/accounts/server';
+
+export const ACCOUNT_POLICY: AccountPolicy = {
+  newProfile: (name) => ({ name, autosave: 'true', defaultTags: 'friend,family' }),
+
+  registeredBy(caller) {
+    // A company administrator creates an agent of the own company.
+    if (!userIsInRole(caller, 'companyAdmin')) return null;
+    const company = caller.profile?.companyName;
+    return typeof company === 'string' ? { companyName: company, corporate: true } : { corporate: true };
+  },
+
+  mayResendVerification(caller, target) {
+    const company = caller.profile?.companyName;
+    return userIsInRole(caller, 'companyAdmin') && typeof company === 'string' && !!company &&
+      target.profile?.corporate === true && target.profile?.companyName === company && !target.roles?.length;
+  },
+};
