@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ParlioServer } from '../../src/core/server/app';
 import { LocalBucket, bucketHttpHandler } from '../../src/platform/bucket/server';
-import { contentSecurityPolicy, tileImageSource } from '../../src/platform/http/server/security-headers';
+import { contentSecurityPolicy } from '../../src/platform/http/server/security-headers';
+import { templateOrigin } from '../../src/platform/map/tiles';
 import { startTestServer } from './harness';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -87,7 +88,7 @@ it.each([
   ['javascript:alert(1)', null],
   [undefined, null],
 ])('the tile template %s allows pictures from %s', (template, source) => {
-  expect(tileImageSource(template)).toBe(source);
+  expect(templateOrigin(template)).toBe(source);
 });
 
 it.each([

@@ -30,13 +30,25 @@ export function tileSource(settings: Record<string, unknown>): TileSource | null
   return { url: configured.trim().replace('{key}', encodeURIComponent(key)), attribution };
 }
 
-/** The origin tiles are fetched from (for a content policy), or null when none are. */
+/**
+ * Where tiles are fetched from, as a content-policy source (scheme and host,
+ * a `{s}` sub-domain becoming a wildcard), or null when none are.
+ */
 export function tileOrigin(settings: Record<string, unknown>): string | null {
   const source = tileSource(settings);
-  if (!source) return null;
-  try {
-    return new URL(source.url.replace(/\{[a-z]+\}/gi, '0')).origin;
-  } catch {
-    return null;
-  }
+  return source ? templateOrigin(source.url) : null;
+}
+
+/**
+ * The source of a tile template such as
+ * `https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png`: its scheme and host,
+ * a `{s}` sub-domain becoming a wildcard. Null for anything else.
+ */
+export function templateOrigin(template: unknown): string | null {
+  if (typeof template !== 'string') return null;
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(template);
+  if (!m) return null;
+  const host = m[2].toLowerCase().replace(/^\{[a-z]+\}\./, '*.');
+  if (!/^(\*\.)?[a-z0-9.-]+(:\d+)?$/.test(host)) return null;
+  return `${m[1].toLowerCase()}://${host}`;
 }

@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { tileSource } from '../../map/tiles';
+import { tileOrigin } from '../../map/tiles';
 
 export interface PolicySources {
   /** The app's public address (HSTS when it is https). */
@@ -33,20 +33,6 @@ export function httpOrigin(value: unknown): string | null {
   }
 }
 
-/**
- * The image source of a tile template such as
- * `https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png`: its scheme and host,
- * a `{s}` sub-domain becoming a wildcard. Null for anything else.
- */
-export function tileImageSource(template: unknown): string | null {
-  if (typeof template !== 'string') return null;
-  const m = /^(https?):\/\/([^/?#]+)/i.exec(template);
-  if (!m) return null;
-  const host = m[2].toLowerCase().replace(/^\{[a-z]+\}\./, '*.');
-  if (!/^(\*\.)?[a-z0-9.-]+(:\d+)?$/.test(host)) return null;
-  return `${m[1].toLowerCase()}://${host}`;
-}
-
 function websocketOrigin(origin: string): string {
   return origin.replace(/^http/, 'ws');
 }
@@ -58,7 +44,7 @@ function unique(list: (string | null)[]): string[] {
 export function contentSecurityPolicy(sources: PolicySources, inlineScriptHashes: string[] = []): string {
   const pub = sources.public;
   const server = httpOrigin(sources.serverUrl);
-  const pictures = unique([...PICTURE_SETTINGS.map((k) => httpOrigin(pub[k])), tileImageSource(tileSource(pub)?.url)]);
+  const pictures = unique([...PICTURE_SETTINGS.map((k) => httpOrigin(pub[k])), tileOrigin(pub)]);
   const services = unique([
     httpOrigin(pub.geocodeUrl) ?? DEFAULT_GEOCODER,
     pub.analyticsTrackerId ? httpOrigin(pub.analyticsEndpoint) ?? DEFAULT_ANALYTICS : null,
