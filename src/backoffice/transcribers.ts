@@ -3,7 +3,7 @@
  * creation of a transcriber from the modal.
  */
 import { call } from '../platform/ddp/client';
-import { userIsInRole } from '../platform/accounts/roles';
+import { userIsInRole } from '../core/roles';
 import type { UserDoc } from '../platform/accounts/users';
 import { confirmBox } from '../platform/ui/confirm';
 import { hideModal, showModal } from '../platform/ui/modal';

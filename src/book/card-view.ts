@@ -5,7 +5,7 @@
  */
 import { computed, type ComputedRef } from 'vue';
 import { Accounts } from '../platform/accounts/client';
-import { userIsInRole } from '../platform/accounts/roles';
+import { userIsInRole } from '../core/roles';
 import { status as linkStatus } from '../platform/ddp/client';
 import { local } from '../platform/store/local';
 import { Session } from '../platform/session-keys';

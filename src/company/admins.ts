@@ -3,7 +3,7 @@
  * company. The steps take their outside world as `ShareDeps`.
  */
 import type { UserDoc } from '../platform/accounts/users';
-import { userIsInRole } from '../platform/accounts/roles';
+import { userIsInRole } from '../core/roles';
 
 export interface ShareDeps {
   call(name: string, ...args: unknown[]): Promise<unknown>;

@@ -1,5 +1,5 @@
 /** What the page body shows above the layout. */
-import { userIsInRole } from '../platform/accounts/roles';
+import { userIsInRole } from './roles';
 import type { UserDoc } from '../platform/accounts/users';
 import { deviceType } from '../platform/device';
 

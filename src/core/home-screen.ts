@@ -1,5 +1,5 @@
 /** The home dispatch of "/" by role, in this order; the device variant is chosen by the caller. */
-import { userIsInRole } from '../platform/accounts/roles';
+import { userIsInRole } from './roles';
 import type { UserDoc } from '../platform/accounts/users';
 
 /** The screen for `/`, or null while a login is in progress (the spinner). */

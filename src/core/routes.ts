@@ -15,7 +15,7 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import { Accounts } from '../platform/accounts/client';
-import { userIsInRole, type Role } from '../platform/accounts/roles';
+import { userIsInRole, type Role } from './roles';
 import type { UserDoc } from '../platform/accounts/users';
 import { screenView } from '../platform/analytics';
 import { Session } from '../platform/session-keys';

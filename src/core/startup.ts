@@ -11,7 +11,7 @@ import 'material-icons/iconfont/filled.css';
 import '../platform/ui/theme.css';
 import { subscribe, autorun } from '../platform/ddp/client';
 import { Accounts } from '../platform/accounts/client';
-import { userIsInRole } from '../platform/accounts/roles';
+import { userIsInRole } from './roles';
 import { loginEmail } from '../platform/accounts/users';
 import { device } from '../platform/device';
 import { Session } from '../platform/session-keys';

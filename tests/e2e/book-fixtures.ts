@@ -21,7 +21,7 @@ export const bookFixturesModule: ServerModule = {
   setup() {
     serverOnly({
       async bookFixtureUser(email: string, profile: Record<string, unknown>, roles?: string[]) {
-        return createUser({ email, password: BOOK_PASSWORD, profile, roles: roles as never, verified: true });
+        return createUser({ email, password: BOOK_PASSWORD, profile, roles, verified: true });
       },
       async bookFixtureCards(cards: PhotoDoc[]) {
         for (const card of cards) await Photo.insert(card);

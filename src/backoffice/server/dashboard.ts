@@ -4,7 +4,7 @@
  */
 import { check, Match } from '../../platform/ddp/check';
 import { MethodError } from '../../platform/ddp/methods';
-import { userIsInRole } from '../../platform/accounts/roles';
+import { userIsInRole } from '../../core/roles';
 import type { ServerModule } from '../../platform/server/context';
 import { Photo } from '../../core/collections';
 import { publicationCaller } from '../../core/server/publication-caller';

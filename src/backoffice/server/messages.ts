@@ -5,7 +5,7 @@
 import { check, Match } from '../../platform/ddp/check';
 import { MethodError, serverOnly, type MethodContext } from '../../platform/ddp/methods';
 import { Users } from '../../platform/accounts/users';
-import { userIsInRole } from '../../platform/accounts/roles';
+import { userIsInRole } from '../../core/roles';
 import { sendPush } from '../../platform/push/server';
 import { redactedMethods } from '../../platform/ddp/server/errors';
 import type { ServerModule } from '../../platform/server/context';

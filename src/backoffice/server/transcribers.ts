@@ -6,7 +6,7 @@ import { check, Match } from '../../platform/ddp/check';
 import { serverOnly, type MethodContext } from '../../platform/ddp/methods';
 import { redactedMethods } from '../../platform/ddp/server/errors';
 import { createUser } from '../../platform/accounts/server/users';
-import { requireRole } from '../../platform/accounts/caller';
+import { requireRole } from '../../core/methods/common';
 import type { ServerModule } from '../../platform/server/context';
 
 export const backofficeTranscribersModule: ServerModule = {

@@ -7,7 +7,7 @@
 import { check, Match } from '../../platform/ddp/check';
 import { serverOnly, type MethodContext } from '../../platform/ddp/methods';
 import { loginEmail, Users, type UserDoc } from '../../platform/accounts/users';
-import { userIsInRole } from '../../platform/accounts/roles';
+import { userIsInRole } from '../../core/roles';
 import type { ServerModule } from '../../platform/server/context';
 import type { Selector } from '../../platform/store/types';
 import { Photo, type CounterName, type PhotoDoc } from '../../core/collections';

@@ -2,7 +2,7 @@
 import { defineMethods, MethodError, type MethodContext } from '../../platform/ddp/methods';
 import { check, Match } from '../../platform/ddp/check';
 import { Users, loginEmail } from '../../platform/accounts/users';
-import { userIsInRole } from '../../platform/accounts/roles';
+import { userIsInRole } from '../roles';
 import { Photo, type PhotoDoc } from '../collections';
 import { isCardId } from '../ids';
 import {

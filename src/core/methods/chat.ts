@@ -2,7 +2,7 @@
 import { defineMethods, MethodError, type MethodContext } from '../../platform/ddp/methods';
 import { check, Match } from '../../platform/ddp/check';
 import { Users } from '../../platform/accounts/users';
-import { userIsInRole } from '../../platform/accounts/roles';
+import { userIsInRole } from '../roles';
 import { Chat } from '../collections';
 import { isChatRoomId, roomAdminId, roomAgentId } from '../ids';
 import { badRequest, forbidden, requireSignedIn, serverHooks } from './common';

@@ -4,12 +4,12 @@
  * the client's stub. Nothing here may import server code.
  */
 import { MethodError, type MethodContext } from '../../platform/ddp/methods';
-import { loginEmail, Users } from '../../platform/accounts/users';
-import { userIsInRole } from '../../platform/accounts/roles';
+import { loginEmail, Users, type UserDoc } from '../../platform/accounts/users';
+import { userIsInRole, type Role } from '../roles';
 import { pageConfig } from '../../platform/settings/client';
 import { bucketBase, cardPictureUrl, profilePictureUrl, type CardPictureField } from '../ids';
 import { Photo, type PhotoDoc } from '../collections';
-import { callerRecord, notSignedIn, requireSignedIn } from '../../platform/accounts/caller';
+import { callerRecord, notSignedIn, requireRole as requireAnyRole, requireSignedIn } from '../../platform/accounts/caller';
 
 /** Operations only the server carries out; the stub's versions do nothing. */
 export interface ServerHooks {
@@ -67,7 +67,11 @@ export function pictureRules(): PictureRules {
   };
 }
 
-export { callerRecord, notSignedIn, requireRole, requireSignedIn } from '../../platform/accounts/caller';
+export { callerRecord, notSignedIn, requireSignedIn } from '../../platform/accounts/caller';
+
+/** The signed-in caller, who must hold the role (or one of the roles). */
+export const requireRole: (ctx: { readonly userId: string | null }, role: Role | readonly Role[]) => Promise<UserDoc> =
+  requireAnyRole;
 export const forbidden = (reason = 'Not allowed') => new MethodError(403, reason);
 export const badRequest = (reason: string) => new MethodError(400, reason);
 

@@ -2,7 +2,7 @@
 import { defineMethods, type MethodContext } from '../../platform/ddp/methods';
 import { check, Match } from '../../platform/ddp/check';
 import { Users, loginEmail, type UserDoc } from '../../platform/accounts/users';
-import { userIsInRole } from '../../platform/accounts/roles';
+import { userIsInRole } from '../roles';
 import { ProfileCards } from '../collections';
 import {
   badRequest, callerRecord, checkProfilePicture, escapeRegExp, forbidden, requireRole, requireSelf,

@@ -1,8 +1,13 @@
-/** New accounts in Parlio: every profile starts with autosave on and the default tags; a company administrator registers the company's agents. */
-import { userIsInRole } from '../../platform/accounts/roles';
+/**
+ * Accounts in Parlio: its roles; every new profile starts with autosave on
+ * and the default tags; a company administrator registers the company's agents.
+ */
 import type { AccountPolicy } from '../../platform/accounts/server';
+import { ROLES, userIsInRole } from '../roles';
 
 export const ACCOUNT_POLICY: AccountPolicy = {
+  roles: ROLES,
+
   newProfile: (name) => ({ name, autosave: 'true', defaultTags: 'friend,family' }),
 
   registeredBy(caller) {

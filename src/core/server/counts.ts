@@ -4,7 +4,7 @@
  * never published reads 0 on the client.
  */
 import { Users } from '../../platform/accounts/users';
-import { userIsInRole } from '../../platform/accounts/roles';
+import { userIsInRole } from '../roles';
 import type { PublicationContext, ServerContext } from '../../platform/server/context';
 import type { Selector } from '../../platform/store/types';
 import type { CounterName } from '../collections';

@@ -4,7 +4,7 @@
  */
 import { check, Match } from '../../platform/ddp/check';
 import { loginEmail } from '../../platform/accounts/users';
-import { userIsInRole } from '../../platform/accounts/roles';
+import { userIsInRole } from '../roles';
 import type { PublicationContext, ServerContext } from '../../platform/server/context';
 import type { FindOptions } from '../../platform/store/types';
 import { Files, Messages, Photo, ProfileCards, Tasks } from '../collections';

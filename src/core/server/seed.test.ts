@@ -2,17 +2,26 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalStore } from '../../platform/store/local';
 import { localCollectionDriver } from '../../platform/store/local-driver';
 import { setCollectionDriver } from '../../platform/store/collection';
 import { findUserByEmail } from '../../platform/accounts/server/users';
 import { checkPassword } from '../../platform/accounts/server/passwords';
+import { accountsModule } from '../../platform/accounts/server';
 import type { ServerContext } from '../../platform/server/context';
+import { startTestServer, type TestServer } from '../../../tests/server/harness';
+import { ACCOUNT_POLICY } from './account-policy';
 import { SEED_PASSWORDS_FILE, seedAccounts } from './seed';
 
 describe('seeded account passwords', () => {
   let dir: string;
+  // The accounts module, with the app's roles the seeded staff get; the seeding itself writes to a local store.
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ serverModules: [accountsModule(ACCOUNT_POLICY)] });
+  });
+  afterAll(() => server?.close());
   beforeEach(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'parlio-seed-unit-'));
     setCollectionDriver(localCollectionDriver(new LocalStore()));

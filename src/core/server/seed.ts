@@ -6,7 +6,7 @@
 import { chmod, readFile, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { randomHex } from '../../platform/ddp/random';
-import type { Role } from '../../platform/accounts/roles';
+import type { Role } from '../roles';
 import type { UserProfile } from '../../platform/accounts/users';
 import { addRoles, createUser, findUserByEmail } from '../../platform/accounts/server/users';
 import type { ServerContext } from '../../platform/server/context';

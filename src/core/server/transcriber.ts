@@ -3,7 +3,7 @@
  * for typing that user's own card into the profile.
  */
 import { check, Match } from '../../platform/ddp/check';
-import { userIsInRole } from '../../platform/accounts/roles';
+import { userIsInRole } from '../roles';
 import type { ServerModule } from '../../platform/server/context';
 import { recordsRuntime } from './runtime';
 import { publicationCaller, readyWithNothing } from './publication-caller';

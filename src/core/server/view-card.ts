@@ -2,7 +2,7 @@
  * `viewCardSA`: the one card a super administrator opens in the card view,
  * whoever owns it. Anyone else gets an empty, ready subscription.
  */
-import { userIsInRole } from '../../platform/accounts/roles';
+import { userIsInRole } from '../roles';
 import type { ServerModule } from '../../platform/server/context';
 import { Photo } from '../collections';
 import { checkCardId } from '../methods/cards';

@@ -3,7 +3,7 @@
  * who is not signed in is refused with 401, one without the role with 403.
  */
 import { MethodError } from '../ddp/methods';
-import { userIsInRole, type Role } from './roles';
+import { userIsInRole } from './roles';
 import { Users, type UserDoc } from './users';
 
 interface Caller {
@@ -25,7 +25,7 @@ export async function callerRecord(ctx: Caller): Promise<UserDoc> {
 }
 
 /** The signed-in caller, who must hold the role (or one of the roles). */
-export async function requireRole(ctx: Caller, role: Role | Role[]): Promise<UserDoc> {
+export async function requireRole(ctx: Caller, role: string | readonly string[]): Promise<UserDoc> {
   const user = await callerRecord(ctx);
   if (!userIsInRole(user, role)) throw new MethodError(403, 'You do not have the role for this');
   return user;

@@ -15,7 +15,7 @@ import { apply, local, onReconnect, setClientUserId, type CallCallback } from '.
 import { pageConfig } from '../settings/client';
 import { device } from '../device';
 import { forgetKnownUser, knownUser, rememberUser } from './known-user';
-import { userIsInRole, type Role } from './roles';
+import { userIsInRole } from './roles';
 import { Users, type UserDoc, type UserProfile } from './users';
 import { reportError } from '../report-error';
 
@@ -196,7 +196,7 @@ export function loggingIn(): boolean {
 }
 
 /** Whether the signed-in user holds the role (or one of the roles). */
-export function isInRole(role: Role | Role[]): boolean {
+export function isInRole(role: string | readonly string[]): boolean {
   return userIsInRole(user(), role);
 }
 

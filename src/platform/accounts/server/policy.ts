@@ -1,7 +1,9 @@
-/** What the app decides about new accounts; it hands this to the accounts module at start. */
+/** What the app decides about its accounts; it hands this to the accounts module at start. */
 import type { UserDoc, UserProfile } from '../users';
 
 export interface AccountPolicy {
+  /** The role names the app gives users; any other is refused. */
+  roles: readonly string[];
   /** The profile a new account starts with; only its name comes from the person registering. */
   newProfile(name: string): UserProfile;
   /**

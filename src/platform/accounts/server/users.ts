@@ -3,9 +3,9 @@ import { MethodError } from '../../ddp/methods';
 import { randomId } from '../../ddp/random';
 import { UniqueViolation } from '../../store/server/errors';
 import type { DocumentStore } from '../../store/server/types';
-import { ROLES, type Role } from '../roles';
 import { Users, type UserDoc, type UserProfile } from '../users';
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword } from './passwords';
+import { live } from './state';
 
 /** Anything that knows its caller: a method's `this` or a publication's `this`. */
 export interface Caller {
@@ -91,7 +91,7 @@ export interface NewUser {
   email: string;
   password?: string;
   profile: UserProfile;
-  roles?: Role[];
+  roles?: string[];
   /** Extra sign-in services (google, facebook…), as stored under `services`. */
   services?: Record<string, unknown>;
   verified?: boolean;
@@ -133,22 +133,25 @@ export async function createUserWithoutEmail(profile: UserProfile, services: Rec
   return Users.insert({ _id: randomId(), createdAt: new Date(), emails: [], services, profile: { ...profile } });
 }
 
-function validRoles(roles: readonly string[]): Role[] {
+/** The roles once each, all of them among the app's. */
+function validRoles(roles: readonly string[]): string[] {
+  if (!roles.length) return [];
+  const known = live().policy.roles;
   for (const r of roles) {
-    if (!(ROLES as readonly string[]).includes(r)) throw new Error(`unknown role: ${r}`);
+    if (!known.includes(r)) throw new Error(`unknown role: ${r}`);
   }
-  return [...new Set(roles)] as Role[];
+  return [...new Set(roles)];
 }
 
 /** Replaces the user's roles (an empty list leaves the user without roles). */
-export async function setRoles(userId: string, roles: Role[]): Promise<void> {
+export async function setRoles(userId: string, roles: string[]): Promise<void> {
   const list = validRoles(roles);
   if (list.length) await Users.update({ _id: userId }, { $set: { roles: list } });
   else await Users.update({ _id: userId }, { $unset: { roles: 1 } });
 }
 
 /** Adds roles; a role the user has already changes nothing. */
-export async function addRoles(userId: string, roles: Role[]): Promise<void> {
+export async function addRoles(userId: string, roles: string[]): Promise<void> {
   const list = validRoles(roles);
   if (list.length) await Users.update({ _id: userId }, { $addToSet: { roles: { $each: list } } });
 }
