@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ParlioServer } from '../../src/core/server/app';
 import { MethodError, currentInvocation, defineMethods, invocationIds, serverOnly } from '../../src/platform/ddp/methods';
 import { check, Match } from '../../src/platform/ddp/check';
-import { publish, redactedMethods } from '../../src/platform/ddp/server';
+import { isRedacted, publish, redactParams } from '../../src/platform/ddp/server';
 import { Collection } from '../../src/platform/store/collection';
 import { connectDDP, type DDPTestClient } from '../helpers/ddp-test-client';
 import { startTestServer, storeKinds } from './harness';
@@ -110,7 +110,7 @@ describe.each(storeKinds)('on %s', (kind) => {
     });
 
     it('logs an internal error with its parameters, except for methods on the redaction list', async () => {
-      redactedMethods.add('secretCrash');
+      redactParams('secretCrash');
       logged.length = 0;
       await client.call('crashing', 'visible-argument');
       await client.call('secretCrash', 'hunter2-password');
@@ -155,7 +155,7 @@ describe.each(storeKinds)('on %s', (kind) => {
 
     it('ships the usual secret-carrying methods on the redaction list', () => {
       for (const name of ['login', 'registerUser', 'changePassword', 'resetPassword']) {
-        expect(redactedMethods.has(name)).toBe(true);
+        expect(isRedacted(name)).toBe(true);
       }
     });
   });

@@ -7,7 +7,7 @@ import { MethodError, serverOnly, type MethodContext } from '../../platform/ddp/
 import { Users } from '../../platform/accounts/users';
 import { userIsInRole } from '../../core/roles';
 import { sendPush } from '../../platform/push/server';
-import { redactedMethods } from '../../platform/ddp/server/errors';
+import { redactParams } from '../../platform/ddp/server/errors';
 import type { ServerModule } from '../../platform/server/context';
 import { requireRole } from '../../core/methods/common';
 
@@ -32,6 +32,6 @@ export const staffMessagesModule: ServerModule = {
   name: 'staff-messages',
   setup() {
     // The operation above registers itself when this module is loaded; the notification's text stays out of the log.
-    redactedMethods.add('customNotification');
+    redactParams('customNotification');
   },
 };

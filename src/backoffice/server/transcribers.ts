@@ -4,7 +4,7 @@
  */
 import { check, Match } from '../../platform/ddp/check';
 import { serverOnly, type MethodContext } from '../../platform/ddp/methods';
-import { redactedMethods } from '../../platform/ddp/server/errors';
+import { redactParams } from '../../platform/ddp/server/errors';
 import { createUser } from '../../platform/accounts/server/users';
 import { requireRole } from '../../core/methods/common';
 import type { ServerModule } from '../../platform/server/context';
@@ -12,7 +12,7 @@ import type { ServerModule } from '../../platform/server/context';
 export const backofficeTranscribersModule: ServerModule = {
   name: 'backoffice-transcribers',
   setup() {
-    redactedMethods.add('addAtranscriber');
+    redactParams('addAtranscriber');
 
     serverOnly({
       async addAtranscriber(this: MethodContext, name: unknown, email: unknown, password: unknown) {

@@ -5,7 +5,7 @@
  */
 import { check, Match } from '../../platform/ddp/check';
 import { MethodError, serverOnly, type MethodContext } from '../../platform/ddp/methods';
-import { redactedMethods } from '../../platform/ddp/server/errors';
+import { redactParams } from '../../platform/ddp/server/errors';
 import { loginEmail, Users, type UserDoc } from '../../platform/accounts/users';
 import { userIsInRole } from '../../core/roles';
 import { createUser } from '../../platform/accounts/server/users';
@@ -34,7 +34,7 @@ export function maySeeUser(viewer: UserDoc | undefined, target: UserDoc | undefi
 export const companyAgentsModule: ServerModule = {
   name: 'company-agents',
   setup(ctx) {
-    redactedMethods.add('createCA');
+    redactParams('createCA');
 
     ctx.publish('clientProfile', async function (userId?: unknown) {
       check(userId, ID);

@@ -80,7 +80,9 @@ function currentDriver() {
 }
 
 export function startParlioServer(options: StartOptions = {}): Promise<ParlioServer> {
-  const instance: ServerInstance = { methods: new Map(), publications: new PublicationRegistry(), driver: null };
+  const instance: ServerInstance = {
+    methods: new Map(), publications: new PublicationRegistry(), redacted: new Set(), driver: null,
+  };
   // Everything this server runs, down to its sockets' events, sees its own registries and store.
   return runInServer(instance, () => startInstance(instance, options));
 }

@@ -8,7 +8,7 @@ import { installServerHooks, setPictureRules } from '../methods/index';
 import { DEFAULT_MAX_PICTURE_BYTES } from '../methods/common';
 import { bucketHttpHandler, createBucket, LocalBucket } from '../../platform/bucket/server';
 import { mailerFor } from '../../platform/mail/server';
-import { redactedMethods } from '../../platform/ddp/server/errors';
+import { redactParams } from '../../platform/ddp/server/errors';
 import { sendPush, setUpPush } from '../../platform/push/server';
 import type { ServerModule } from '../../platform/server/context';
 import type { DocumentStore } from '../../platform/store/server/types';
@@ -51,7 +51,7 @@ export const recordsModule: ServerModule = {
     ctx.settings.public.maxPictureBytes = maxPictureBytes;
     await setUpPush(ctx);
     // A notification's text stays out of the log.
-    redactedMethods.add('serverNotification');
+    redactParams('serverNotification');
     installServerHooks({
       deleteFromBucket,
       chatNotification: (agentId, text) => sendPush({ userId: agentId, title: 'Parlio', text }),

@@ -1,7 +1,8 @@
 /**
  * The server instance a piece of server code runs for. One process may hold
  * several servers (tests start two side by side): each has its own
- * server-only methods, publications, document store and module state.
+ * server-only methods, publications, redaction list, document store and
+ * module state.
  * Everything a server runs (module set-up, HTTP requests, DDP sessions and
  * the timers they start) runs inside its scope, which AsyncLocalStorage
  * carries across awaits.
@@ -16,6 +17,8 @@ import type { CollectionDriver } from '../store/types';
 export interface ServerInstance {
   readonly methods: Map<string, RegisteredMethod>;
   readonly publications: PublicationRegistry;
+  /** Methods whose parameters this server keeps out of its log, besides those kept out everywhere. */
+  readonly redacted: Set<string>;
   /** The instance's document store, once open. */
   driver: CollectionDriver | null;
 }

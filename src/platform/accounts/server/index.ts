@@ -7,7 +7,7 @@
  * and reset tokens go to the client once and are kept only as SHA-256 hashes.
  * The methods that carry them are in the DDP layer's redaction set.
  */
-import { redactedMethods } from '../../ddp/server';
+import { redactParams } from '../../ddp/server';
 import { DEFAULT_MAIL_FROM } from '../../mail/server';
 import type { ServerContext, ServerModule } from '../../server/context';
 import { registerLoginMethods } from './login';
@@ -67,7 +67,7 @@ export const accountsModule = (policy: AccountPolicy): ServerModule => ({
       mailRequestsByConnection: new RateLimiter(LIMITS.mailRequestsPerConnection),
       byToken: new Map(),
     });
-    for (const name of ['login', 'registerUser', 'changePassword', 'resetPassword', 'verifyEmail']) redactedMethods.add(name);
+    redactParams('login', 'registerUser', 'changePassword', 'resetPassword', 'verifyEmail');
     registerLoginMethods();
     registerRegistrationMethods();
     registerMailMethods();

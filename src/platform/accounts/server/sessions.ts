@@ -1,10 +1,11 @@
 /**
  * What other server modules may know of a connection's sign-in: which login
- * (by its token's hash) the connection uses, and a hook that runs when a
- * connection signs out, so that what the device held for that sign-in can be
- * let go.
+ * (by its token's hash) the connection uses, and hooks that run when a
+ * connection of this server signs out, so that what the device held for that
+ * sign-in can be let go.
  */
 import type { ConnectionInfo } from '../../ddp/methods';
+import { ServerLocal } from '../../server/instance';
 
 /** The connection data key under which the accounts module keeps the connection's login. */
 export const LOGIN_BINDING = 'accounts.login';
@@ -22,17 +23,19 @@ export function loginSessionOf(conn: ConnectionInfo | null | undefined): LoginSe
 }
 
 type SignOutHook = (session: LoginSession) => Promise<void> | void;
-const hooks = new Set<SignOutHook>();
+const hooks = new ServerLocal<Set<SignOutHook>>();
 
-/** Runs for every sign-out, before the login is removed. */
+/** Runs for every sign-out on this server (a module registers it in its set-up), before the login is removed. */
 export function onSignOut(hook: SignOutHook): () => void {
-  hooks.add(hook);
-  return () => hooks.delete(hook);
+  let own = hooks.get();
+  if (!own) hooks.set((own = new Set()));
+  own.add(hook);
+  return () => own.delete(hook);
 }
 
 /** A failing hook is logged; the sign-out itself goes on. */
 export async function runSignOutHooks(session: LoginSession, log: (...args: unknown[]) => void): Promise<void> {
-  for (const hook of hooks) {
+  for (const hook of hooks.get() ?? []) {
     try {
       await hook(session);
     } catch (e) {

@@ -3,12 +3,24 @@ import { MethodError } from '../methods';
 import type { DDPError } from '../protocol';
 import { randomHex } from '../random';
 import { SERVER_FAULT_CODE, SERVER_FAULT_REASON } from '../server-fault';
+import { currentServer } from '../../server/instance';
 
 /**
  * Methods whose arguments carry secrets (passwords, tokens): their parameters
- * never reach the server log. Modules add their own names.
+ * never reach the server log. These are kept out on every server; modules
+ * add their own names with `redactParams`.
  */
-export const redactedMethods = new Set<string>(['login', 'registerUser', 'changePassword', 'resetPassword']);
+const REDACTED_EVERYWHERE = new Set<string>(['login', 'registerUser', 'changePassword', 'resetPassword']);
+
+/** Keeps the methods' parameters out of the log: of this server when called in its set-up, else of every server. */
+export function redactParams(...methods: string[]): void {
+  const list = currentServer()?.redacted ?? REDACTED_EVERYWHERE;
+  for (const m of methods) list.add(m);
+}
+
+export function isRedacted(method: string): boolean {
+  return REDACTED_EVERYWHERE.has(method) || currentServer()?.redacted.has(method) === true;
+}
 
 export function isMethodError(e: unknown): e is MethodError {
   return e instanceof MethodError ||
@@ -68,7 +80,7 @@ const LOGGED_PARAMS_CHARS = 500;
 
 /** Parameters as they may appear in the log: none for redacted methods, shortened otherwise. */
 export function paramsForLog(method: string, params: unknown[]): string {
-  if (redactedMethods.has(method)) return '[redacted]';
+  if (isRedacted(method)) return '[redacted]';
   let text: string;
   try {
     text = JSON.stringify(params) ?? '';

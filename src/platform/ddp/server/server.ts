@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../protocol';
 import type { DocumentStore } from '../../store/server/types';
 import { installInvocationTracker } from './invocation';
+import { Heartbeats } from './heartbeat';
 import { DEFAULT_SESSION_LIMITS, TOO_MANY_CONNECTIONS, clientAddressOf, type SessionLimits } from './limits';
 import { Session } from './session';
 
@@ -30,6 +31,7 @@ export class DDPServer {
   private readonly wss: WebSocketServer;
   private accepting = true;
   private readonly log: (...args: unknown[]) => void;
+  private readonly heartbeats = new Heartbeats();
 
   constructor(private readonly options: DDPServerOptions) {
     installInvocationTracker();
@@ -71,6 +73,7 @@ export class DDPServer {
         clientAddress,
         heartbeatInterval: this.options.heartbeatInterval ?? 30_000,
         heartbeatTimeout: this.options.heartbeatTimeout ?? 15_000,
+        heartbeats: this.heartbeats,
         limits,
         subscriptionsOfUser: (userId) => this.subscriptionsOf(userId),
         onClose: (s) => this.sessions.delete(s),

@@ -31,7 +31,7 @@ import {
 } from './limits';
 import { corkForTurn } from './cork';
 import { frameText } from './frames';
-import { everyPeriod } from './heartbeat';
+import type { Heartbeats } from './heartbeat';
 import { MergeBox } from './mergebox';
 import { lookupPublication, universalPublications } from './publish';
 import { Subscription, type SubscriptionHost } from './subscription';
@@ -44,6 +44,8 @@ export interface SessionOptions {
   heartbeatInterval: number;
   /** Time to wait for any sign of life after a ping before closing. */
   heartbeatTimeout: number;
+  /** The server's heartbeat timers, shared by its connections. */
+  heartbeats: Heartbeats;
   limits?: SessionLimits;
   /** Named subscriptions the user holds over all its connections. */
   subscriptionsOfUser?(userId: string): number;
@@ -475,7 +477,7 @@ export class Session implements SubscriptionHost {
   private startHeartbeat(): void {
     const { heartbeatInterval: interval, heartbeatTimeout: timeout } = this.options;
     if (!interval) return;
-    this.stopHeartbeat = everyPeriod(Math.max(50, Math.min(interval, timeout) / 2), () => {
+    this.stopHeartbeat = this.options.heartbeats.every(Math.max(50, Math.min(interval, timeout) / 2), () => {
       const now = Date.now();
       if (this.pingSentAt && now - this.pingSentAt >= timeout) {
         this.log(`connection ${this.id} stopped answering; closing it`);

@@ -7,7 +7,7 @@
  */
 import { check, Match } from '../../ddp/check';
 import { serverOnly, type MethodContext } from '../../ddp/methods';
-import { redactedMethods } from '../../ddp/server/errors';
+import { redactParams } from '../../ddp/server/errors';
 import { loginSessionOf, onSignOut } from '../../accounts/server/sessions';
 import type { ServerContext } from '../../server/context';
 import { ServerLocal } from '../../server/instance';
@@ -55,12 +55,11 @@ export async function setUpPush(ctx: ServerContext): Promise<void> {
   }));
   setPushTransport(new FanOutTransport(transports));
   // A subscription's keys never reach the log.
-  redactedMethods.add('registerPushToken');
+  redactParams('registerPushToken');
   settings.public.vapidPublicKey = vapid.publicKey;
   ctx.addHttpHandler(serviceWorkerHandler);
+  onSignOut(releaseDevicesOf);
 }
-
-onSignOut(releaseDevicesOf);
 
 const WEB_KEYS = { p256dh: Match.NonEmptyString(200), auth: Match.NonEmptyString(100) };
 
