@@ -12,6 +12,7 @@ import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, openCard, 
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
 import { settled } from './settle';
+import { activeDot, activeSlide, sliderAtRest, swipe } from './slider-helpers';
 
 const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
@@ -142,6 +143,31 @@ describe('the card view of a finished card', () => {
     ]);
   });
 
+  it('the pictures come round both ways by arrow and by swipe, the dots following', async () => {
+    const { page } = await signedIn('desktop', 'client');
+    await openCard(page, full._id);
+    const slider = '.view-card .picture-slider';
+    await sliderAtRest(page, slider);
+    const arrow = (which: 'prev' | 'next') => async () => {
+      await sliderAtRest(page, slider);
+      await page.click(`${slider} .picture-slider-${which}`);
+    };
+    const moves: [string, () => Promise<void>, string][] = [
+      ['back arrow on the first', arrow('prev'), 'portrait'],
+      ['forward arrow on the last', arrow('next'), 'front'],
+      ['swipe left', () => swipe(page, slider, 'left'), 'back'],
+      ['swipe right', () => swipe(page, slider, 'right'), 'front'],
+      ['swipe right on the first', () => swipe(page, slider, 'right'), 'portrait'],
+      ['second dot', () => page.click(`${slider} .picture-slider-dot >> nth=1`), 'back'],
+    ];
+    const order = ['front', 'back', 'portrait'];
+    for (const [move, run, expected] of moves) {
+      await run();
+      await sliderAtRest(page, slider);
+      expect([move, await activeSlide(page, slider), await activeDot(page, slider)]).toEqual([move, expected, order.indexOf(expected)]);
+    }
+  });
+
   it('an agent reads the lead status in words', async () => {
     const tp = await signedIn('phone', 'agent');
     await openCard(tp.page, agentCard._id);
@@ -160,7 +186,7 @@ describe('the Arabic layout', () => {
     await page.waitForSelector('.view-card.layout-arabic .contact-block');
     expect(await page.locator('.view-card .bar-title').textContent()).toBe('\ufe95\ufe8e\ufed7\ufe8e\ufec4\ufe91');
     expect(await page.locator('.view-card .view-card-pictures img').count()).toBe(3);
-    expect(await page.locator('.view-card .swiper, .view-card .call-bar, .view-card .bar-delete').count()).toBe(0);
+    expect(await page.locator('.view-card .picture-slider, .view-card .call-bar, .view-card .bar-delete').count()).toBe(0);
     // Not yet exported: the save button shows even outside the phone.
     expect(await page.locator('.view-card .bar-export').count()).toBe(1);
     expect(await page.locator('.view-card .status-name').textContent()).toBe('ADA\u00a0LOVELACE\u00a0');

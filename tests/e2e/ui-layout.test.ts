@@ -180,9 +180,9 @@ describe('the welcome slides', () => {
     opened.push(tp);
     await tp.page.setViewportSize(size);
     await tp.goto('/');
-    const bullets = '.welcome-bullets .swiper-pagination-bullet';
+    const bullets = '.welcome-slides .picture-slider-dot';
     await tp.page.locator(bullets).first().waitFor();
-    expect(await inFirstViewport(tp.page, '.welcome-bullets')).toBe(true);
+    expect(await inFirstViewport(tp.page, '.welcome-slides .picture-slider-dots')).toBe(true);
     await tp.page.locator(bullets).nth(2).click();
     await tp.page.locator('.lets-go').waitFor();
     expect(await inFirstViewport(tp.page, '.lets-go')).toBe(true);
