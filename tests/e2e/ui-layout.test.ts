@@ -189,6 +189,8 @@ describe('the welcome slides', () => {
     await tp.page.locator(bullets).nth(2).click();
     await tp.page.locator('.lets-go').waitFor();
     expect(await inFirstViewport(tp.page, '.lets-go')).toBe(true);
+    // Its bold Roboto arrives once there is text to draw in it.
+    await tp.page.waitForFunction(() => [...document.fonts].some((f) => f.family === 'Roboto' && f.weight === '700' && f.status === 'loaded'));
     expect(await tp.page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
   });
 });
