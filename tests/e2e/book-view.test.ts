@@ -155,9 +155,8 @@ describe('the card view of a finished card', () => {
     const moves: [string, () => Promise<void>, string][] = [
       ['back arrow on the first', arrow('prev'), 'portrait'],
       ['forward arrow on the last', arrow('next'), 'front'],
-      ['swipe left', () => swipe(page, slider, 'left'), 'back'],
-      ['swipe right', () => swipe(page, slider, 'right'), 'front'],
       ['swipe right on the first', () => swipe(page, slider, 'right'), 'portrait'],
+      ['swipe left on the last', () => swipe(page, slider, 'left'), 'front'],
       ['second dot', () => page.click(`${slider} .picture-slider-dot >> nth=1`), 'back'],
     ];
     const order = ['front', 'back', 'portrait'];

@@ -12,6 +12,7 @@ import {
   PNG_BYTES, PNG_DATA_URI, fetchPicture, fillFollowUp, localCards, serverView, session, shownTags, showSlide, toasts, typeTags,
   type Card,
 } from './capture-helpers';
+import { activeSlide, drag, sliderAtRest, swipe } from './slider-helpers';
 
 const AGENT = { email: 'agent@parlio.test', password: 'agent-pass-789' };
 
@@ -289,6 +290,36 @@ describe('capture on the desktop', () => {
     await expect.poll(() => (client.doc('photo', id) as Card | undefined)?.notes).toBe('ملاحظة');
     // No level was chosen.
     expect((client.doc('photo', id) as Card).managementLevel ?? null).toBeNull();
+    await switchLanguage(page, 'english');
+  });
+
+  it('the Arabic slider runs right to left and comes round only by its arrows', async () => {
+    const tp = await asClient();
+    const { page } = tp;
+    await chooseFile(page, async () => page.click(await entryButton(page, 'desktopFile')), PNG_FILE);
+    await expect.poll(() => tp.path()).toBe('/addNotes');
+    await switchLanguage(page, 'arabic');
+    const slider = '.add-notes .picture-slider';
+    await page.locator('.add-notes[dir="rtl"] .add-notes-slider.carousel').waitFor();
+    await sliderAtRest(page, slider);
+    // The back arrow sits on the right, the forward one on the left.
+    const [prev, next] = await Promise.all(['prev', 'next'].map((w) => page.locator(`${slider} .picture-slider-${w}`).boundingBox()));
+    expect(prev!.x).toBeGreaterThan(next!.x);
+    const arrow = (which: 'prev' | 'next') => async () => {
+      await sliderAtRest(page, slider);
+      await page.click(`${slider} .picture-slider-${which}`);
+    };
+    const moves: [string, () => Promise<void>, string][] = [
+      ['back arrow on the first', arrow('prev'), 'portrait'],
+      ['forward arrow on the last', arrow('next'), 'front'],
+      ['drag left on the first', () => drag(page, slider, 'left'), 'front'],
+      ['swipe right', () => swipe(page, slider, 'right'), 'back'],
+    ];
+    for (const [move, run, expected] of moves) {
+      await run();
+      await sliderAtRest(page, slider);
+      expect([move, await activeSlide(page, slider)]).toEqual([move, expected]);
+    }
     await switchLanguage(page, 'english');
   });
 });

@@ -6,8 +6,8 @@ export async function sliderAtRest(page: Page, slider: string): Promise<void> {
   await page.locator(`${slider}[data-at-rest]`).waitFor();
 }
 
-/** One drag across the slides, once the slider has come to rest. */
-async function drag(page: Page, slider: string, way: 'left' | 'right'): Promise<void> {
+/** One drag across most of the slider, once it has come to rest. */
+export async function drag(page: Page, slider: string, way: 'left' | 'right'): Promise<void> {
   await sliderAtRest(page, slider);
   const box = (await page.locator(slider).boundingBox())!;
   const y = box.y + box.height / 2;
