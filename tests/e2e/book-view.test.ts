@@ -12,7 +12,7 @@ import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, openCard, 
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
 import { settled } from './settle';
-import { activeDot, activeSlide, sliderAtRest, swipe } from './slider-helpers';
+import { pressArrow, slidesAfter, swipe, type SliderMove } from './slider-helpers';
 
 const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
@@ -147,24 +147,15 @@ describe('the card view of a finished card', () => {
     const { page } = await signedIn('desktop', 'client');
     await openCard(page, full._id);
     const slider = '.view-card .picture-slider';
-    await sliderAtRest(page, slider);
-    const arrow = (which: 'prev' | 'next') => async () => {
-      await sliderAtRest(page, slider);
-      await page.click(`${slider} .picture-slider-${which}`);
-    };
-    const moves: [string, () => Promise<void>, string][] = [
-      ['back arrow on the first', arrow('prev'), 'portrait'],
-      ['forward arrow on the last', arrow('next'), 'front'],
+    const moves: SliderMove[] = [
+      ['back arrow on the first', () => pressArrow(page, slider, 'prev'), 'portrait'],
+      ['forward arrow on the last', () => pressArrow(page, slider, 'next'), 'front'],
       ['swipe right on the first', () => swipe(page, slider, 'right'), 'portrait'],
       ['swipe left on the last', () => swipe(page, slider, 'left'), 'front'],
       ['second dot', () => page.click(`${slider} .picture-slider-dot >> nth=1`), 'back'],
     ];
     const order = ['front', 'back', 'portrait'];
-    for (const [move, run, expected] of moves) {
-      await run();
-      await sliderAtRest(page, slider);
-      expect([move, await activeSlide(page, slider), await activeDot(page, slider)]).toEqual([move, expected, order.indexOf(expected)]);
-    }
+    expect(await slidesAfter(page, slider, moves)).toEqual(moves.map(([move, , slide]) => [move, slide, order.indexOf(slide)]));
   });
 
   it('an agent reads the lead status in words', async () => {

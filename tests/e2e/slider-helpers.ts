@@ -43,3 +43,23 @@ export function activeSlide(page: Page, slider: string): Promise<string | null> 
 export function activeDot(page: Page, slider: string): Promise<number> {
   return page.locator(`${slider} .picture-slider-dot`).evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('active')));
 }
+
+/** A press on the slider's back or forward arrow, once it has come to rest. */
+export async function pressArrow(page: Page, slider: string, which: 'prev' | 'next'): Promise<void> {
+  await sliderAtRest(page, slider);
+  await page.click(`${slider} .picture-slider-${which}`);
+}
+
+/** A named step and the slide it should end on. */
+export type SliderMove = [move: string, run: () => Promise<void>, expected: string];
+
+/** Makes each move in turn and reads, at rest, the active slide and the highlighted dot. */
+export async function slidesAfter(page: Page, slider: string, moves: SliderMove[]): Promise<[string, string | null, number][]> {
+  const seen: [string, string | null, number][] = [];
+  for (const [move, run] of moves) {
+    await run();
+    await sliderAtRest(page, slider);
+    seen.push([move, await activeSlide(page, slider), await activeDot(page, slider)]);
+  }
+  return seen;
+}
