@@ -1,6 +1,8 @@
 // Renders the vector sources in art/ to the pictures shipped in public/, with
-// Chromium's own SVG renderer, so no image tool is needed. Run after changing
-// a drawing: node scripts/make-pictures.mjs
+// Chromium's own SVG renderer, so no image tool is needed; a picture shipped
+// as SVG (smaller than any raster of it) is the drawing, sized and stripped of
+// comments and layout whitespace. Run after changing a drawing:
+// node scripts/make-pictures.mjs
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,17 +25,34 @@ const pictures = [
   ['parlio_def.jpg', 'avatar.svg', 192, 192, 0.85],
   ['no_photo.png', 'no_photo.svg', 192, 192],
   ['blank_card.jpg', 'blank_card.svg', 640, 360, 0.85],
-  ['swipe/1.jpg', 'swipe/1.svg', 540, 960, 0.82],
-  ['swipe/2.jpg', 'swipe/2.svg', 540, 960, 0.82],
-  ['swipe/3.jpg', 'swipe/3.svg', 540, 960, 0.82],
+  // The welcome slides: about 1 KB each compressed, where a JPEG was 28 KB.
+  ['swipe/1.svg', 'swipe/1.svg', 540, 960],
+  ['swipe/2.svg', 'swipe/2.svg', 540, 960],
+  ['swipe/3.svg', 'swipe/3.svg', 540, 960],
   // The start-up default of the `photo` session key.
   ['photo-placeholder.jpg', 'photo-placeholder.svg', 80, 60, 0.7],
 ];
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox'] });
 const page = await browser.newPage();
+/** The drawing as shipped: its size on the root element, no comments, no whitespace between elements. */
+function shippedSvg(svg, w, h) {
+  return svg
+    .replace(/<!--[^]*?-->/g, '')
+    .replace(/>\s+</g, '><')
+    .replace(/^<svg /, `<svg width="${w}" height="${h}" `)
+    .trim() + '\n';
+}
+
 for (const [file, source, w, h, quality] of pictures) {
   const svg = readFileSync(join(art, source), 'utf8');
+  const target = join(out, file);
+  mkdirSync(dirname(target), { recursive: true });
+  if (file.endsWith('.svg')) {
+    writeFileSync(target, shippedSvg(svg, w, h));
+    console.log(`${file.padEnd(24)} ${w}×${h} ${Math.round(statSync(target).size / 1024)} KB`);
+    continue;
+  }
   const url = await page.evaluate(
     async ({ svg, w, h, quality }) => {
       const img = new Image(w, h);
@@ -52,8 +71,6 @@ for (const [file, source, w, h, quality] of pictures) {
     },
     { svg, w, h, quality },
   );
-  const target = join(out, file);
-  mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, Buffer.from(url.split(',')[1], 'base64'));
   console.log(`${file.padEnd(24)} ${w}×${h} ${Math.round(statSync(target).size / 1024)} KB`);
   if (file === 'photo-placeholder.jpg') {

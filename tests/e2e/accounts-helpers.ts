@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Harness, TestPage } from './harness';
+import { activeSlide as activeSlideOf, swipe } from './slider-helpers';
 
 export const PRIVACY_URL = 'https://parlio.test/privacy';
 export const GOOGLE_CLIENT = { clientId: 'google-client', clientSecret: 'google-secret' };
@@ -88,42 +89,13 @@ export async function navigate(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => window.__parlio!.router.push(p).then(() => undefined), path);
 }
 
-/** Waits until the slider is shown and no slide is moving. */
-async function sliderAtRest(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const el = document.querySelector('.welcome-swiper') as (Element & { swiper?: { animating?: boolean } }) | null;
-    return !!el && !el.swiper?.animating;
-  });
-}
-
-/** One drag across the slides, right to left, once the slider has come to rest. */
-async function dragLeft(page: Page): Promise<void> {
-  await sliderAtRest(page);
-  const box = (await page.locator('.welcome-swiper').boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.8, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.8 - 0.07 * i), y);
-  await page.mouse.up();
-}
-
-/**
- * A swipe to the next slide. A loaded machine can turn a drag into a slow one
- * that the slider snaps back from, so a drag that left the slide where it was
- * is made again; one that moved it is never repeated.
- */
-export async function swipeLeft(page: Page): Promise<void> {
-  const before = await activeSlide(page);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await dragLeft(page);
-    // At rest again: on the next slide, or back where it was.
-    await sliderAtRest(page);
-    if ((await activeSlide(page)) !== before) return;
-  }
+/** A swipe to the next welcome slide. */
+export function swipeLeft(page: Page): Promise<void> {
+  return swipe(page, '.welcome-slider', 'left');
 }
 
 export function activeSlide(page: Page): Promise<string | null> {
-  return page.locator('.welcome-slide.swiper-slide-active').getAttribute('data-slide');
+  return activeSlideOf(page, '.welcome-slider');
 }
 
 /** The path of the newest link of this kind mailed to this address. */

@@ -35,14 +35,14 @@ describe('welcome, sign-up and e-mail verification', () => {
     await expect
       .poll(() => h.stub.analyticsHits.some((hit) => hit.t === 'screenview' && hit.cd === 'unlogged-in-Home' && hit.an === 'parlio'))
       .toBe(true);
-    await expect(page.locator('.welcome-bullets .swiper-pagination-bullet').count()).resolves.toBe(3);
+    await expect(page.locator('.welcome-slides .picture-slider-dot').count()).resolves.toBe(3);
     expect(await page.getByText("Let's Go").count()).toBe(0);
     await swipeLeft(page);
     await expect.poll(() => activeSlide(page)).toBe('2');
     expect(await page.getByText("Let's Go").count()).toBe(0);
     await swipeLeft(page);
     await expect.poll(() => activeSlide(page)).toBe('3');
-    expect(await page.locator('.welcome-bullets').isVisible()).toBe(false);
+    expect(await page.locator('.welcome-slides .picture-slider-dots').isVisible()).toBe(false);
     await swipeLeft(page);
     expect(await activeSlide(page)).toBe('3');
     await page.getByText("Let's Go").click();

@@ -12,6 +12,7 @@ import { BOOK_ENV, BOOK_PASSWORD, PICTURE, call, cardId, fixtureLink, openCard, 
 import type { DDPTestClient } from '../helpers/ddp-test-client';
 import type { PhotoDoc } from '../../src/core/collections';
 import { settled } from './settle';
+import { pressArrow, slidesAfter, swipe, type SliderMove } from './slider-helpers';
 
 const h = useHarness({ env: BOOK_ENV });
 let link: DDPTestClient;
@@ -142,6 +143,21 @@ describe('the card view of a finished card', () => {
     ]);
   });
 
+  it('the pictures come round both ways by arrow and by swipe, the dots following', async () => {
+    const { page } = await signedIn('desktop', 'client');
+    await openCard(page, full._id);
+    const slider = '.view-card .picture-slider';
+    const moves: SliderMove[] = [
+      ['back arrow on the first', () => pressArrow(page, slider, 'prev'), 'portrait'],
+      ['forward arrow on the last', () => pressArrow(page, slider, 'next'), 'front'],
+      ['swipe right on the first', () => swipe(page, slider, 'right'), 'portrait'],
+      ['swipe left on the last', () => swipe(page, slider, 'left'), 'front'],
+      ['second dot', () => page.click(`${slider} .picture-slider-dot >> nth=1`), 'back'],
+    ];
+    const order = ['front', 'back', 'portrait'];
+    expect(await slidesAfter(page, slider, moves)).toEqual(moves.map(([move, , slide]) => [move, slide, order.indexOf(slide)]));
+  });
+
   it('an agent reads the lead status in words', async () => {
     const tp = await signedIn('phone', 'agent');
     await openCard(tp.page, agentCard._id);
@@ -160,7 +176,7 @@ describe('the Arabic layout', () => {
     await page.waitForSelector('.view-card.layout-arabic .contact-block');
     expect(await page.locator('.view-card .bar-title').textContent()).toBe('\ufe95\ufe8e\ufed7\ufe8e\ufec4\ufe91');
     expect(await page.locator('.view-card .view-card-pictures img').count()).toBe(3);
-    expect(await page.locator('.view-card .swiper, .view-card .call-bar, .view-card .bar-delete').count()).toBe(0);
+    expect(await page.locator('.view-card .picture-slider, .view-card .call-bar, .view-card .bar-delete').count()).toBe(0);
     // Not yet exported: the save button shows even outside the phone.
     expect(await page.locator('.view-card .bar-export').count()).toBe(1);
     expect(await page.locator('.view-card .status-name').textContent()).toBe('ADA\u00a0LOVELACE\u00a0');

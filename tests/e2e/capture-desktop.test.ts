@@ -12,6 +12,7 @@ import {
   PNG_BYTES, PNG_DATA_URI, fetchPicture, fillFollowUp, localCards, serverView, session, shownTags, showSlide, toasts, typeTags,
   type Card,
 } from './capture-helpers';
+import { drag, pressArrow, sliderAtRest, slidesAfter, swipe, type SliderMove } from './slider-helpers';
 
 const AGENT = { email: 'agent@parlio.test', password: 'agent-pass-789' };
 
@@ -91,6 +92,16 @@ async function chooseFile(page: Page, trigger: () => Promise<unknown>, file: { n
 }
 
 const PNG_FILE = { name: 'card.png', mimeType: 'image/png', buffer: PNG_BYTES };
+
+/** A client's new card from a file, on /addNotes in Arabic. */
+async function arabicAddNotes(): Promise<TestPage> {
+  const tp = await asClient();
+  await chooseFile(tp.page, async () => tp.page.click(await entryButton(tp.page, 'desktopFile')), PNG_FILE);
+  await expect.poll(() => tp.path()).toBe('/addNotes');
+  // Set once the home's start-up watchers have settled, which put the signed-in user's language in place.
+  await switchLanguage(tp.page, 'arabic');
+  return tp;
+}
 
 describe('capture on the desktop', () => {
   it('the home\'s camera icon while offline, a back side from a PNG file, tags, notes, level and follow-up, SUBMIT: pending, then onHold', async () => {
@@ -267,12 +278,7 @@ describe('capture on the desktop', () => {
   });
 
   it('the Arabic layout: its texts right to left, a rotate control, and a SAVE without a level', async () => {
-    const tp = await asClient();
-    const { page } = tp;
-    await chooseFile(page, async () => page.click(await entryButton(page, 'desktopFile')), PNG_FILE);
-    await expect.poll(() => tp.path()).toBe('/addNotes');
-    // Set once the home's start-up watchers have settled, which put the signed-in user's language in place.
-    await switchLanguage(page, 'arabic');
+    const { page } = await arabicAddNotes();
     const id = (await session(page, 'imageId')) as string;
     const screen = page.locator('.add-notes');
     await expect.poll(() => screen.getAttribute('dir')).toBe('rtl');
@@ -289,6 +295,25 @@ describe('capture on the desktop', () => {
     await expect.poll(() => (client.doc('photo', id) as Card | undefined)?.notes).toBe('ملاحظة');
     // No level was chosen.
     expect((client.doc('photo', id) as Card).managementLevel ?? null).toBeNull();
+    await switchLanguage(page, 'english');
+  });
+
+  it('the Arabic slider runs right to left and comes round only by its arrows', async () => {
+    const { page } = await arabicAddNotes();
+    const slider = '.add-notes .picture-slider';
+    await page.locator('.add-notes[dir="rtl"] .add-notes-slider.carousel').waitFor();
+    await sliderAtRest(page, slider);
+    // The back arrow sits on the right, the forward one on the left.
+    const [prev, next] = await Promise.all(['prev', 'next'].map((w) => page.locator(`${slider} .picture-slider-${w}`).boundingBox()));
+    expect(prev!.x).toBeGreaterThan(next!.x);
+    const moves: SliderMove[] = [
+      ['back arrow on the first', () => pressArrow(page, slider, 'prev'), 'portrait'],
+      ['forward arrow on the last', () => pressArrow(page, slider, 'next'), 'front'],
+      ['drag left on the first', () => drag(page, slider, 'left'), 'front'],
+      ['swipe right', () => swipe(page, slider, 'right'), 'back'],
+    ];
+    const order = ['front', 'back', 'portrait'];
+    expect(await slidesAfter(page, slider, moves)).toEqual(moves.map(([move, , slide]) => [move, slide, order.indexOf(slide)]));
     await switchLanguage(page, 'english');
   });
 });

@@ -58,11 +58,8 @@ export async function fillFollowUp(page: Page, f: { title: string; note: string;
 
 /** Shows a slide of the picture slider by its page dot (1 front, 2 back, 3 portrait). */
 export async function showSlide(page: Page, n: number): Promise<void> {
-  await page.locator('.add-notes .swiper-pagination-bullet').nth(n - 1).click();
-  await page.waitForFunction((index) => {
-    const el = document.querySelector('.add-notes .swiper') as (Element & { swiper?: { realIndex: number; animating: boolean } }) | null;
-    return el?.swiper?.realIndex === index && !el.swiper.animating;
-  }, n - 1);
+  await page.locator('.add-notes .picture-slider-dot').nth(n - 1).click();
+  await page.locator(`.add-notes .picture-slider[data-at-rest] .picture-slider-slide[data-active]:nth-child(${n})`).waitFor();
 }
 
 /** Texts of the toasts on screen now. */

@@ -53,7 +53,7 @@ async function open(device: 'phone' | 'desktop', card: PhotoDoc | string, langua
 }
 
 const serverCard = (id: string) => call<PhotoDoc | null>(link, 'bookFixtureCard', id);
-const src = (page: Page, slot: string) => page.locator(`.edit-waiting .swiper-slide-active[data-slide="${slot}"] img`).getAttribute('src');
+const src = (page: Page, slot: string) => page.locator(`.edit-waiting .picture-slider-slide[data-active][data-slide="${slot}"] img`).getAttribute('src');
 
 async function bucketBytes(address: string): Promise<string> {
   const res = await fetch(address, { headers: { 'cache-control': 'no-cache' } });
@@ -75,8 +75,8 @@ describe('the editor of a waiting card on the phone', () => {
 
     // A new front from the camera shows at once and reaches the bucket and the card.
     await page.evaluate((uri) => window.__parlioPhone!.answerNextPicture(uri), PNG_DATA_URI);
-    await page.locator('.edit-waiting .swiper-slide-active .picture-add').click();
-    await page.locator('.edit-waiting .swiper-slide-active .picture-camera').click();
+    await page.locator('.edit-waiting .picture-slider-slide[data-active] .picture-add').click();
+    await page.locator('.edit-waiting .picture-slider-slide[data-active] .picture-camera').click();
     await expect.poll(() => src(page, 'front')).toBe(PNG_DATA_URI);
     const pictureCall = (await h.phoneCalls(page)).find((c) => c.name === 'getPicture');
     expect(pictureCall?.args[0]).toEqual({ width: 800, height: 600, sourceType: 'camera' });
@@ -85,11 +85,11 @@ describe('the editor of a waiting card on the phone', () => {
     expect(await bucketBytes(front)).toBe(PNG_BYTES.toString('base64'));
 
     // A back side from a file: on the card, in the bucket, and the progress bar runs to its end.
-    await page.locator('.edit-waiting .swiper-pagination-bullet').nth(1).click();
-    await page.locator('.edit-waiting .swiper-slide-active[data-slide="back"] .picture-add').click();
+    await page.locator('.edit-waiting .picture-slider-dot').nth(1).click();
+    await page.locator('.edit-waiting .picture-slider-slide[data-active][data-slide="back"] .picture-add').click();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
-      page.locator('.edit-waiting .swiper-slide-active[data-slide="back"] .picture-gallery').click(),
+      page.locator('.edit-waiting .picture-slider-slide[data-active][data-slide="back"] .picture-gallery').click(),
     ]);
     await chooser.setFiles({ name: 'back.gif', mimeType: 'image/gif', buffer: GIF_BYTES });
     await expect.poll(() => src(page, 'back')).toBe(`data:image/gif;base64,${GIF_BYTES.toString('base64')}`);
@@ -125,7 +125,7 @@ describe('the Arabic layout and a missing card', () => {
     await page.waitForSelector('.edit-waiting-form');
     expect(await page.locator('.edit-waiting .bar-title').textContent()).toBe('بطاقات');
     expect(await page.locator('.edit-waiting .bar-submit').textContent()).toBe('ترسل أي');
-    expect(await page.locator('.edit-waiting .bar-back, .edit-waiting .picture-gallery, .edit-waiting .swiper').count()).toBe(0);
+    expect(await page.locator('.edit-waiting .bar-back, .edit-waiting .picture-gallery, .edit-waiting .picture-slider').count()).toBe(0);
     expect(await page.locator('.edit-waiting .stack-picture .picture-camera').count()).toBe(3);
     await page.click('.edit-waiting .rotate');
     await page.click('.edit-waiting .rotate');

@@ -180,12 +180,17 @@ describe('the welcome slides', () => {
     opened.push(tp);
     await tp.page.setViewportSize(size);
     await tp.goto('/');
-    const bullets = '.welcome-bullets .swiper-pagination-bullet';
+    const bullets = '.welcome-slides .picture-slider-dot';
     await tp.page.locator(bullets).first().waitFor();
-    expect(await inFirstViewport(tp.page, '.welcome-bullets')).toBe(true);
+    expect(await inFirstViewport(tp.page, '.welcome-slides .picture-slider-dots')).toBe(true);
+    // Every slide's picture arrives and is drawn at its own size.
+    await tp.page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.welcome-slide img')].every((i) => i.complete));
+    expect(await tp.page.locator('.welcome-slide img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([540, 540, 540]);
     await tp.page.locator(bullets).nth(2).click();
     await tp.page.locator('.lets-go').waitFor();
     expect(await inFirstViewport(tp.page, '.lets-go')).toBe(true);
+    // Its bold Roboto arrives once there is text to draw in it.
+    await tp.page.waitForFunction(() => [...document.fonts].some((f) => f.family === 'Roboto' && f.weight === '700' && f.status === 'loaded'));
     expect(await tp.page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
   });
 });

@@ -37,6 +37,7 @@ beforeAll(async () => {
   writeFileSync(path.join(client, 'assets', 'app-1234.js'), 'console.log(1)');
   writeFileSync(path.join(client, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(path.join(client, 'swipe', '1.jpg'), 'jpg');
+  writeFileSync(path.join(client, 'swipe', '1.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(path.join(client, '.env'), 'SECRET=inside');
   writeFileSync(path.join(root, 'secret.txt'), 'SECRET=outside');
   server = await startTestServer({
@@ -109,6 +110,7 @@ describe('static files', () => {
     ['/assets/app-1234.js', /^text\/javascript/, 'public, max-age=31536000, immutable'],
     ['/logo.png', /^image\/png$/, 'no-cache'],
     ['/swipe/1.jpg', /^image\/jpeg$/, 'no-cache'],
+    ['/swipe/1.svg', /^image\/svg\+xml$/, 'no-cache'],
   ])('%s is served with its type', async (p, type, cache) => {
     const reply = await get(server, p);
     expect(reply.status).toBe(200);
