@@ -69,7 +69,7 @@ function outcome(p: Promise<number>): Promise<BatchOutcome> {
   );
 }
 
-/** Runs each write alone, in order: the exact answer of each when the batch as a whole was refused. */
+/** Runs each write alone, in order, each with its own answer: for the rest of a batch that could not be written together. */
 export async function oneByOne<W>(writes: W[], runOne: (write: W) => Promise<number>): Promise<BatchOutcome[]> {
   const outcomes: BatchOutcome[] = [];
   for (const w of writes) outcomes.push(await outcome(runOne(w)));
