@@ -6,7 +6,8 @@
  * both sides. Runs on an in-memory PGlite, and on PostgreSQL too when
  * DATABASE_URL is set (in a fresh database, dropped at the end).
  *
- * BENCH_SESSIONS (default "1000,10000") sets the fan-out sizes.
+ * BENCH_SESSIONS (default "1000,10000") sets the fan-out sizes; BENCH_ONLY=store
+ * measures only the rows of the store alone (claims, search).
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -26,6 +27,7 @@ import { printTable, type BenchRow } from './table';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SESSIONS = (process.env.BENCH_SESSIONS ?? '1000,10000').split(',').map(Number);
 const PER_FLEET = 1000;
+const STORE_ONLY = process.env.BENCH_ONLY === 'store';
 
 type Kind = { name: 'PGlite' | 'PostgreSQL'; url?: string };
 
@@ -186,21 +188,25 @@ async function openStore(kind: Kind): Promise<DocumentStore> {
   return openDocumentStore(kind.url ? { databaseUrl: kind.url, poolSize: 20, log: () => undefined } : { log: () => undefined });
 }
 
-/** p50 of 100 concurrent claims on one card; `modifier` decides the path the write takes. */
-async function claims(store: DocumentStore, extra: Record<string, unknown>): Promise<{ p50: number; winners: number[] }> {
+/**
+ * p50 of 100 concurrent claims, on one card or each on a card of its own.
+ * Claims of one card go to the database together; claims of 100 cards are
+ * a statement each, as every claim was before.
+ */
+async function claims(store: DocumentStore, cards: 1 | 100): Promise<{ p50: number; winners: number[] }> {
   const samples: number[] = [];
   const winners: number[] = [];
   for (let round = 0; round < 6; round++) {
-    const id = `card-${randomHex(6)}`;
-    await store.driver.insert('photo', { _id: id, status: 'onHold', inProcessBy: '' });
-    const selector = { _id: id, status: { $in: ['onHold', 'processing', 'uploading'] }, $or: [{ inProcessBy: '' }, { inProcessBy: { $exists: false } }] };
+    const ids = Array.from({ length: cards }, () => `card-${randomHex(6)}`);
+    for (const id of ids) await store.driver.insert('photo', { _id: id, status: 'onHold', inProcessBy: '' });
     const results = await Promise.all(Array.from({ length: 100 }, async (_, i) => {
+      const selector = { _id: ids[i % cards], status: { $in: ['onHold', 'processing', 'uploading'] }, $or: [{ inProcessBy: '' }, { inProcessBy: { $exists: false } }] };
       const t0 = performance.now();
-      const n = await store.driver.update('photo', selector, { $set: { status: 'processing', inProcessBy: `t${i}@x.io`, processingStartTime: new Date() }, ...extra }, {});
+      const n = await store.driver.update('photo', selector, { $set: { status: 'processing', inProcessBy: `t${i}@x.io`, processingStartTime: new Date() } }, {});
       if (round > 0) samples.push(performance.now() - t0);
       return n;
     }));
-    winners.push(results.filter((n) => n === 1).length);
+    winners.push(results.filter((n) => n === 1).length / cards);
   }
   return { p50: quantile(samples, 0.5), winners };
 }
@@ -243,6 +249,13 @@ async function kindRows(kind: Kind, echoUrl: string, first: boolean): Promise<Be
     for (const r of added) console.error(`measured: ${r.goal}`);
     return rowsPush(...added);
   };
+  if (!STORE_ONLY) rows.push(...await serverRows(kind, echoUrl, first));
+  rows.push(...await storeRows(kind));
+  return rows;
+}
+
+async function serverRows(kind: Kind, echoUrl: string, first: boolean): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
   const on = ` (${kind.name})`;
   const server = await startServer(kind, Math.max(1000, ...SESSIONS.filter((n) => n <= 1000)));
   try {
@@ -301,16 +314,21 @@ async function kindRows(kind: Kind, echoUrl: string, first: boolean): Promise<Be
   } finally {
     await server.child.stop();
   }
+  return rows;
+}
 
+async function storeRows(kind: Kind): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const on = ` (${kind.name})`;
   const store = await openStore(kind);
   try {
-    const fast = await claims(store, {});
-    const slow = await claims(store, { $inc: { claims: 1 } });
+    const fast = await claims(store, 1);
+    const slow = await claims(store, 100);
     const exact = [...fast.winners, ...slow.winners].every((w) => w === 1);
     rows.push({
       goal: `100 concurrent cardInProcess on one card${on}`,
       now: `p50 ${fmtMs(fast.p50)}; ${exact ? 'one winner each time' : `winners ${fast.winners.join(',')}`}`,
-      baseline: `row-by-row path p50 ${fmtMs(slow.p50)}`,
+      baseline: `100 claims of 100 cards, a statement each: p50 ${fmtMs(slow.p50)}`,
       target: 'p50 ≤ 5 ms, one winner',
       met: fast.p50 <= 5 && exact,
     });
@@ -355,7 +373,7 @@ async function main(): Promise<void> {
       database = await freshDatabase(process.env.DATABASE_URL);
       rows.push(...await kindRows({ name: 'PostgreSQL', url: database.url }, echoUrl, false));
     }
-    rows.push(...await sectionRows('assets'), ...await sectionRows('startup'));
+    if (!STORE_ONLY) rows.push(...await sectionRows('assets'), ...await sectionRows('startup'));
   } finally {
     await echo.stop();
     await database?.drop();

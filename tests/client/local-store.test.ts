@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computed, nextTick, watch, watchEffect } from 'vue';
-import { CARDS, MODIFIER_CASES, SELECTOR_CASES, USERS, type SelectorCase } from '../../src/platform/store/selector-cases';
+import { CARDS, MODIFIER_CASES, SCORES, SELECTOR_CASES, USERS, type SelectorCase } from '../../src/platform/store/selector-cases';
 import { local, LocalStore } from '../../src/platform/store/local';
 import { localCollectionDriver } from '../../src/platform/store/local-driver';
 import type { Doc } from '../../src/platform/store/types';
@@ -14,7 +14,7 @@ function storeWith(docs: Doc[], name = 'c'): LocalStore {
 const inOrder = (c: SelectorCase, ids: string[]) => (c.options?.sort ? ids : [...ids].sort());
 
 describe('the local store over the shared selector table', () => {
-  const stores = new Map<Doc[], LocalStore>([[CARDS, storeWith(CARDS)], [USERS, storeWith(USERS)]]);
+  const stores = new Map<Doc[], LocalStore>([[CARDS, storeWith(CARDS)], [USERS, storeWith(USERS)], [SCORES, storeWith(SCORES)]]);
   it.each(SELECTOR_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
     const store = stores.get(c.docs)!;
     const found = store.find('c', c.selector, c.options ?? {});

@@ -15,6 +15,7 @@ import { freshDatabase, type FreshDatabase } from './harness';
 
 const CARDS = 100_000;
 const NEWEST_FIRST = { captureTime: -1 } as const;
+const CAPTURED_FROM = 1_700_000_000_000;
 
 // One statement. The plans are only as honest as the statistics, so the spreads are a working system's:
 // most cards done, a queue of a few hundred, 2000 owners, 200 transcribers, 50 companies. (With several
@@ -30,7 +31,7 @@ const BULK_INSERT = `
     'inProcessBy', CASE WHEN i % 1000 = 1 THEN 't' || (i % 200) || '@x.io' ELSE '' END,
     'transcribedBy', CASE WHEN i % 1000 > 5 THEN 't' || (i % 200) || '@x.io' END,
     'companyName', 'co' || (i % 50),
-    'captureTime', jsonb_build_object('$date', 1700000000000::bigint + i::bigint * 60000),
+    'captureTime', jsonb_build_object('$date', ${CAPTURED_FROM}::bigint + i::bigint * 60000),
     'f_name', 'First' || i, 'l_name', 'Last' || (i % 997), 'company', 'Company ' || (i % 313),
     'email', 'p' || i || '@mail.io', 'location', 'City ' || (i % 71), 'leadStatus', (i % 4)::text)
   FROM generate_series(1, ${CARDS}) AS i`;
@@ -51,6 +52,10 @@ const PUBLICATIONS: [string, Selector, FindOptions?][] = [
   ['clientProfile', { capturedBy: 'u5@x.io', status: 'Done' }],
   ['viewCard', { _id: 'c77' }],
   ['a company lead counter', { status: { $ne: 'Deleted' }, companyName: 'co7', leadStatus: '1' }, { fields: { _id: 1 } }],
+  ['an agent lead counter', { capturedBy: 'u5@x.io', companyName: 'co5', status: { $ne: 'Deleted' }, leadStatus: '1' }, { fields: { _id: 1 } }],
+  ['today’s cards counter', { captureTime: { $gte: new Date(CAPTURED_FROM + (CARDS - 500) * 60_000) } }, { fields: { _id: 1 } }],
+  ['a claim of a card', { _id: 'c77', status: { $in: [...QUEUE_STATUSES] }, $or: [{ inProcessBy: '' }, { inProcessBy: { $exists: false } }] }],
+  ['an owner’s card unless in process', { _id: 'c77', capturedBy: 'u77@x.io', status: { $ne: 'processing' } }],
 ];
 
 interface PlanNode {

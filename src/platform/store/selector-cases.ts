@@ -70,6 +70,19 @@ export const USERS: Doc[] = [
   },
 ];
 
+/** Values a range must look into or past: lists, a list of lists, mixed types, null, missing. */
+export const SCORES: Doc[] = [
+  { _id: 's1', v: [1, 9], at: [new Date(1000), new Date(5000)] },
+  { _id: 's2', v: 7, at: new Date(3000) },
+  { _id: 's3', v: [2, 3] },
+  { _id: 's4', v: null, at: null },
+  { _id: 's5' },
+  { _id: 's6', v: '8', at: '1970' },
+  { _id: 's7', v: [[10]], at: [[new Date(9000)]] },
+  { _id: 's8', v: [] },
+  { _id: 's9', v: [9, 'a'], at: [new Date(2000), 'x'] },
+];
+
 const QUEUE = ['onHold', 'processing', 'uploading'];
 
 export const SELECTOR_CASES: SelectorCase[] = [
@@ -125,6 +138,13 @@ export const SELECTOR_CASES: SelectorCase[] = [
   { name: 'a date range skips a text in the same field', docs: CARDS, selector: { processingStartTime: { $lt: day('2030-01-01T00:00:00') } }, expectedIds: ['c2'] },
   { name: 'date equality', docs: CARDS, selector: { sD: day('2024-01-15T00:00:00') }, expectedIds: ['c3'] },
   { name: 'a text range skips dates', docs: CARDS, selector: { processingStartTime: { $gte: '' } }, expectedIds: ['c5'] },
+  { name: 'a number range on a list matches through its elements, not through a list in it', docs: SCORES, selector: { v: { $gt: 5 } }, expectedIds: ['s1', 's2', 's9'] },
+  { name: 'two bounds on a list may be met by different elements', docs: SCORES, selector: { v: { $gt: 2, $lt: 4 } }, expectedIds: ['s1', 's3'] },
+  { name: 'bounds of two types are met only by the elements of a list', docs: SCORES, selector: { v: { $gte: 5, $lte: 'z' } }, expectedIds: ['s9'] },
+  { name: 'a text range skips numbers and lists without texts', docs: SCORES, selector: { v: { $lt: '9' } }, expectedIds: ['s6'] },
+  { name: 'a date range over single dates and lists of dates', docs: SCORES, selector: { at: { $gte: new Date(2500) } }, expectedIds: ['s1', 's2'] },
+  { name: 'a date range skips texts and null', docs: SCORES, selector: { at: { $lt: new Date(2500) } }, expectedIds: ['s1', 's9'] },
+  { name: 'a range beside $exists false', docs: SCORES, selector: { v: { $gte: 0 }, at: { $exists: false } }, expectedIds: ['s3'] },
   { name: 'a date range on a dotted path', docs: USERS, selector: { createdAt: { $gt: day('2023-02-01T00:00:00') } }, expectedIds: ['u2', 'u4'] },
 
   // regular expressions

@@ -133,6 +133,8 @@ export class Session implements SubscriptionHost {
       this.log('a message could not be serialised', message.msg, e);
       return;
     }
+    // A subscription's first results come as a burst of added: one write for the whole burst.
+    if (message.msg === 'added') corkForTurn(this.socket);
     this.sendText(text);
   }
 

@@ -12,11 +12,13 @@ import { randomHex, randomId } from '../../ddp/random';
 import type { CollectionDriver, Doc, FindOptions, Modifier, Selector, UpdateOptions } from '../types';
 import type { DocumentStore, DocumentStoreOptions, LiveHandle, ObserveCallbacks, UniqueIndexOptions } from './types';
 import { UniqueViolation } from './errors';
+import { isStorageFault } from './faults';
+import { Matchers, SameDocumentWrites, answerUntilChange, oneByOne, type BatchOutcome, type BatchStep } from './same-document';
 import { openPGlite, openPostgres, withStorageFaults, type SqlExecutor, type SqlRunner } from './sql';
 import { Params, badQuery, compileSelector, compileSort, pathSegments, sortTerms, textAt, type CompiledCondition } from './selector';
 import { applyModifier, upsertBase, validateModifier } from './modifier';
 import { project, validateFields } from './projection';
-import { LiveFeed } from './live';
+import { LiveFeed, queryKey } from './live';
 import { WriteFence } from './write-fence';
 import { CHANGE_CHANNEL, announceChanges, changePayloads, listenForChanges } from './change-feed';
 
@@ -67,6 +69,17 @@ function checkWindow(options: FindOptions): { limit: number; skip: number } {
 function isDuplicateObjectError(err: unknown): boolean {
   const code = (err as { code?: string })?.code;
   return code === '42P07' || code === '23505' || code === '42710';
+}
+
+/** An update of one document by its `_id`: it may go in a batch with others of the same document. */
+interface PinnedUpdate {
+  table: string;
+  collection: string;
+  id: string;
+  selector: Selector;
+  modifier: Modifier;
+  multi: boolean;
+  changed: string[];
 }
 
 function isUniqueViolation(err: unknown): err is { code: string; constraint?: string } {
@@ -120,6 +133,10 @@ class Store implements DocumentStore {
   private readonly uniquePaths = new Map<string, string>();
   private readonly fence = new WriteFence();
   private readonly feed: LiveFeed;
+  private readonly pinned = new SameDocumentWrites<PinnedUpdate>(
+    (w) => this.updateMatching(w.table, w.collection, w.selector, w.modifier, w.multi, w.changed),
+    (ws) => this.updateBatch(ws),
+  );
   private closed = false;
   readonly driver: CollectionDriver;
 
@@ -362,6 +379,11 @@ class Store implements DocumentStore {
     try {
       validateModifier(modifier);
       const table = await this.table(collection);
+      if (!options.upsert && isPlainObject(selector) && typeof selector._id === 'string') {
+        this.compile(selector, new Params());
+        const id = selector._id;
+        return await this.pinned.run(`${collection}\0${id}`, { table, collection, id, selector, modifier, multi: !!options.multi, changed });
+      }
       for (let attempt = 0; ; attempt++) {
         const matched = await this.updateMatching(table, collection, selector, modifier, !!options.multi, changed);
         if (matched > 0 || !options.upsert) return matched;
@@ -432,14 +454,7 @@ class Store implements DocumentStore {
     const set = `doc = (doc || ${params.add(encode(patch.set as Doc))}::jsonb) - ${params.add(patch.unset)}::text[]`;
     let where = `(${cond.sql})`;
     if (!multi && !pinned) where = `id = (SELECT id FROM ${table} WHERE ${cond.sql} ORDER BY id LIMIT 1) AND ${where}`;
-    let sql = `UPDATE ${table} SET ${set} WHERE ${where} RETURNING id`;
-    if (this.notifies) {
-      // The ids are only known once updated: one notice per row, built in SQL.
-      const channel = params.add(CHANGE_CHANNEL);
-      const source = params.add(this.instanceId);
-      const name = params.add(collection);
-      sql = `WITH upd AS (${sql}) SELECT id, pg_notify(${channel}, json_build_object('s', ${source}::text, 'c', ${name}::text, 'i', json_build_array(id))::text) FROM upd`;
-    }
+    const sql = this.withNotices(`UPDATE ${table} SET ${set} WHERE ${where} RETURNING id`, params, collection);
     const rows = await this.exec.query<{ id: string }>(sql, params.values);
     for (const r of rows) changed.push(r.id);
     if (rows.length === 0 && !multi && !pinned) return null;
@@ -472,6 +487,65 @@ class Store implements DocumentStore {
       await this.notify(tx, collection, [id]);
       return 'changed';
     });
+  }
+
+  /**
+   * Updates of one document that queued behind another: the document read
+   * once, the updates answered in their order against it in JS, and each
+   * change written as its own statement, over the version it was made from
+   * (a write from elsewhere in between means reading again). The updates
+   * that change nothing, as the losers of a claim race, cost no statement.
+   */
+  private async updateBatch(writes: PinnedUpdate[]): Promise<BatchOutcome[]> {
+    const { table, collection, id } = writes[0];
+    const matchers = new Matchers((s) => queryKey(collection, s, {}));
+    const out: BatchOutcome[] = [];
+    let state: { doc: Doc | null; version: string } | null = null;
+    try {
+      for (let misses = 0; out.length < writes.length && misses < 3; ) {
+        if (!state) {
+          const rows = await this.exec.query<{ doc: unknown; version: string }>(`SELECT doc, xmin::text AS version FROM ${table} WHERE id = $1`, [id]);
+          state = rows.length > 0 ? { doc: decode(rows[0].doc), version: rows[0].version } : { doc: null, version: '' };
+        }
+        const { outcomes, change }: BatchStep = answerUntilChange(state.doc, writes, out.length, matchers, encode);
+        if (!change) {
+          out.push(...outcomes);
+          break;
+        }
+        const params = new Params();
+        const sql: string = `UPDATE ${table} SET doc = ${params.add(change.encoded)}::jsonb WHERE id = ${params.add(id)} AND xmin = ${params.add(state.version)}::xid RETURNING id, xmin::text AS version`;
+        try {
+          const rows: { version: string }[] = await this.exec.query(this.withNotices(sql, params, collection), params.values);
+          if (rows.length === 0) {
+            misses++;
+            state = null;
+            continue;
+          }
+          writes[change.at].changed.push(id);
+          out.push(...outcomes);
+          state = { doc: change.doc, version: rows[0].version };
+        } catch (err) {
+          if (isStorageFault(err)) throw err;
+          // Refused (a unique index): that update fails alone, the document stays as it was.
+          out.push(...outcomes.slice(0, change.at - out.length), { ok: false, error: err });
+        }
+      }
+    } catch (error) {
+      while (out.length < writes.length) out.push({ ok: false, error });
+    }
+    // Written over by others again and again: the rest go one by one, each locking the row.
+    if (out.length < writes.length) out.push(...(await oneByOne(writes.slice(out.length), (w) => this.updateMatching(table, collection, w.selector, w.modifier, w.multi, w.changed))));
+    return out;
+  }
+
+  /** An `UPDATE … RETURNING id, …` that also announces each updated row to the other processes (PostgreSQL). */
+  private withNotices(sql: string, params: Params, collection: string): string {
+    if (!this.notifies) return sql;
+    // The ids are only known once updated: one notice per row, built in SQL.
+    const channel = params.add(CHANGE_CHANNEL);
+    const source = params.add(this.instanceId);
+    const name = params.add(collection);
+    return `WITH upd AS (${sql}) SELECT upd.*, pg_notify(${channel}, json_build_object('s', ${source}::text, 'c', ${name}::text, 'i', json_build_array(id))::text) FROM upd`;
   }
 
   private async upsertNew(table: string, collection: string, selector: Selector, modifier: Modifier, changed: string[]): Promise<boolean> {

@@ -146,6 +146,21 @@ describe.each(storeKinds())('live queries on $name', (kind) => {
     handle.stop();
   });
 
+  it('sees every change of concurrent updates of one document that went to the database together', async () => {
+    await store.driver.insert(coll(), { _id: 'a', k: 0, status: 'onHold' });
+    const recs = [recorder(), recorder()];
+    const selectors = [{ k: { $gte: 5 } }, { status: 'processing' }];
+    const handles = await Promise.all(selectors.map((s, i) => store.observe(coll(), s, {}, recs[i].callbacks)));
+    await Promise.all([
+      ...Array.from({ length: 6 }, () => store.driver.update(coll(), { _id: 'a' }, { $inc: { k: 1 } }, {})),
+      store.driver.update(coll(), { _id: 'a', status: 'onHold' }, { $set: { status: 'processing' } }, {}),
+    ]);
+    await store.whenSettled();
+    for (const [i, rec] of recs.entries()) await expectViewMatchesQuery(store, rec.view, coll(), selectors[i]);
+    expect(recs[0].view.get('a')).toEqual({ k: 6, status: 'processing' });
+    handles.forEach((h) => h.stop());
+  });
+
   it('loses no write that lands while the first result is being fetched', async () => {
     await store.driver.insert(coll(), { _id: 'a', k: 1 });
     const rec = recorder();

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { find } from 'mingo';
-import { CARDS, SELECTOR_CASES, USERS, type SelectorCase } from '../selector-cases';
-import type { Doc } from '../types';
+import { CARDS, SCORES, SELECTOR_CASES, USERS, type SelectorCase } from '../selector-cases';
+import type { Doc, Selector } from '../types';
 import { storeKinds, useTestStore } from '../../../../tests/helpers/test-store';
-import { Params, compileSelector } from './selector';
+import { Params, compileSelector, sortTerms } from './selector';
 import { openPGlite, type SqlExecutor } from './sql';
 
 function mingoIds(c: SelectorCase): string[] {
@@ -25,6 +25,7 @@ describe('the shared selector table agrees with mingo', () => {
 const FIXTURES = new Map<Doc[], string>([
   [CARDS, 'cards'],
   [USERS, 'users'],
+  [SCORES, 'scores'],
 ]);
 
 describe.each(storeKinds())('SQL selectors on $name', (kind) => {
@@ -174,11 +175,12 @@ describe('the compiler keeps values out of the SQL text', () => {
   it('puts every value and path into the parameters', () => {
     const params = new Params();
     const { sql, exact } = compileSelector(
-      { status: 'onHold', 'profile.name': { $in: ['a', 'b'] }, captureTime: { $lt: new Date(5) }, sharedWith: ['q'] },
+      { status: 'onHold', 'profile.name': { $in: ['a', 'b'] }, 'history.at': { $lt: new Date(5) }, sharedWith: ['q'], city: { $gte: 'Zed' } },
       params,
     );
     expect(exact).toBe(true);
-    for (const literal of ['onHold', 'profile', 'name', '"a"', 'captureTime', 'sharedWith']) expect(sql).not.toContain(literal);
+    // A range on a top-level field names it inline, as its sort index does (the name is validated); its bound is a parameter.
+    for (const literal of ['onHold', 'profile', 'name', '"a"', 'history', 'sharedWith', 'Zed']) expect(sql).not.toContain(literal);
     expect(params.values.length).toBeGreaterThan(0);
   });
 
@@ -209,9 +211,29 @@ describe('equality filters and the collection index', () => {
     ['a number', { count: 3 }],
     ['either of two', { $or: [{ capturedBy: 'u7@x.io' }, { sharedWith: 's9@x.io' }] }],
   ])('%s', async (_name, selector) => {
-    const params = new Params();
-    const { sql } = compileSelector(selector, params);
-    const plan = await exec.query<Record<string, string>>(`EXPLAIN SELECT doc FROM t WHERE ${sql}`, params.values);
-    expect(plan.map((row) => Object.values(row)[0]).join('\n')).toMatch(/Bitmap Index Scan on t_doc_paths/);
+    expect(await planOf(exec, selector)).toMatch(/Bitmap Index Scan on t_doc_paths/);
+  });
+
+  // A range has no GIN form; on a top-level field with a sort index, that index serves it.
+  it.each([
+    ['a date from', { captureTime: { $gte: new Date(5) } }, /t_sort_capturetime/i],
+    ['a date window', { captureTime: { $gte: new Date(5), $lt: new Date(9) } }, /t_sort_capturetime/i],
+    ['a number window', { count: { $gt: 1, $lte: 10 } }, /t_sort_count/],
+    ['texts before a letter', { f_name: { $lt: 'b' } }, /t_sort_f_name/i],
+    ['a range beside an equality', { capturedBy: 'u7@x.io', captureTime: { $lt: new Date(5) } }, /t_doc_paths|t_sort_capturetime/i],
+  ])('%s through the sort index', async (_name, selector, index) => {
+    for (const field of ['captureTime', 'count', 'f_name']) {
+      await exec.query(`CREATE INDEX IF NOT EXISTS t_sort_${field} ON t (${sortTerms(field, -1).join(', ')}, id ASC)`);
+    }
+    const plan = await planOf(exec, selector);
+    expect(plan).toMatch(index);
+    expect(plan).not.toMatch(/Seq Scan/);
   });
 });
+
+async function planOf(exec: SqlExecutor, selector: Selector): Promise<string> {
+  const params = new Params();
+  const { sql } = compileSelector(selector, params);
+  const plan = await exec.query<Record<string, string>>(`EXPLAIN SELECT doc FROM t WHERE ${sql}`, params.values);
+  return plan.map((row) => Object.values(row)[0]).join('\n');
+}

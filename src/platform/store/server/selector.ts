@@ -155,6 +155,7 @@ class Compiler {
     }
     if ('$options' in ops && !('$regex' in ops)) throw badQuery('$options needs $regex');
     const parts: CompiledCondition[] = [];
+    const bounds: [op: string, value: unknown][] = [];
     for (const [op, arg] of Object.entries(ops)) {
       switch (op) {
         case '$eq':
@@ -185,10 +186,36 @@ class Compiler {
         case '$options':
           break;
         default:
-          parts.push(this.compare(path, COMPARISONS[op], op, arg));
+          bounds.push([op, arg]);
       }
     }
+    if (bounds.length > 0) parts.push(this.range(path, bounds));
     return and(parts);
+  }
+
+  /**
+   * The bounds of one field. On a top-level field, a single value is compared
+   * through the expressions of its sort index (`sortExpressions`), which can
+   * then serve the range; a list keeps the element-wise jsonpath form, found
+   * through the same index by its type bracket. Bounds of different types
+   * can only be met by the elements of a list.
+   */
+  private range(path: string[], bounds: [op: string, value: unknown][]): CompiledCondition {
+    if (path.length !== 1 || path[0] === '_id') return and(bounds.map(([op, v]) => this.compare(path, op, v)));
+    const field = path[0];
+    const [type, number, text] = sortExpressions(field);
+    const list = `${type} = ${LIST_BRACKET} AND ${bounds.map(([op, v]) => this.elementCompare(field, op, v)).join(' AND ')}`;
+    const brackets = new Set(bounds.map(([, v]) => rangeBracket(v)));
+    if (brackets.size !== 1) return { sql: list, exact: true };
+    const scalar = [`${type} = ${[...brackets][0]}`];
+    for (const [op, v] of bounds) {
+      scalar.push(
+        typeof v === 'string'
+          ? `${text} ${COMPARISONS[op]} ${this.params.add(v)}::text`
+          : `${number} ${COMPARISONS[op]} ${this.params.add(v instanceof Date ? v.getTime() : v)}::numeric`,
+      );
+    }
+    return { sql: `(${scalar.join(' AND ')}) OR (${list})`, exact: true };
   }
 
   private pathExists(path: string[], filter?: string, vars?: Record<string, unknown>): string {
@@ -263,18 +290,19 @@ class Compiler {
     throw badQuery(`Unsupported value in a selector: ${typeof value}`);
   }
 
-  compare(path: string[], sqlOp: string, op: string, value: unknown): CompiledCondition {
-    if (typeof value === 'number') {
-      if (!Number.isFinite(value)) throw badQuery('Numbers in a selector must be finite');
-      return { sql: this.pathExists(path, `@ ${sqlOp} $v`, { v: value }), exact: true };
-    }
-    if (typeof value === 'string') {
-      return { sql: this.pathExists(path, `@ ${sqlOp} $v`, { v: value }), exact: true };
-    }
-    if (value instanceof Date && Number.isFinite(value.getTime())) {
-      return { sql: this.pathExists(path, `@."$date" ${sqlOp} $v`, { v: value.getTime() }), exact: true };
-    }
-    throw badQuery(`${op} needs a number, a text or a date`);
+  compare(path: string[], op: string, value: unknown): CompiledCondition {
+    const { filter, v } = comparison(op, value);
+    return { sql: this.pathExists(path, filter, { v }), exact: true };
+  }
+
+  /**
+   * Some element of the list at a top-level field meets the bound; a list
+   * inside the list does not (strict: no unwrapping beyond the one level).
+   */
+  private elementCompare(field: string, op: string, value: unknown): string {
+    const { filter, v } = comparison(op, value);
+    const jp = this.params.add(`strict ${jsonPath([field])}[*] ? (${filter})`);
+    return `jsonb_path_exists(doc, ${jp}::jsonpath, ${this.params.add(JSON.stringify({ v }))}::jsonb, true)`;
   }
 
   /**
@@ -323,17 +351,49 @@ export function compileSelector(selector: Selector, params: Params): CompiledCon
  * is written inline so that an index made from the same terms serves the sort.
  */
 export function sortTerms(path: string, dir: 1 | -1): string[] {
+  const order = dir === 1 ? 'ASC' : 'DESC';
+  return sortExpressions(path).map((e) => `${e} ${order}`);
+}
+
+/** Type brackets of `sortExpressions`' first term. */
+const NUMBER_BRACKET = 3;
+const TEXT_BRACKET = 4;
+const LIST_BRACKET = 7;
+const DATE_BRACKET = 10;
+
+/** A range bound as a jsonpath filter on `@` with its value as `$v`. */
+function comparison(op: string, value: unknown): { filter: string; v: number | string } {
+  const sqlOp = COMPARISONS[op];
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw badQuery('Numbers in a selector must be finite');
+    return { filter: `@ ${sqlOp} $v`, v: value };
+  }
+  if (typeof value === 'string') return { filter: `@ ${sqlOp} $v`, v: value };
+  if (value instanceof Date && Number.isFinite(value.getTime())) return { filter: `@."$date" ${sqlOp} $v`, v: value.getTime() };
+  throw badQuery(`${op} needs a number, a text or a date`);
+}
+
+/** The type bracket a range bound compares within (validated by `comparison`). */
+function rangeBracket(value: unknown): number {
+  return typeof value === 'string' ? TEXT_BRACKET : value instanceof Date ? DATE_BRACKET : NUMBER_BRACKET;
+}
+
+/**
+ * The value at a path as sort keys: its type bracket, its number (a date's
+ * milliseconds), its text, and anything else as jsonb. A sort index is made
+ * of these, and a range on a top-level field is compared through them.
+ */
+function sortExpressions(path: string): [type: string, number: string, text: string, other: string] {
   const segments = pathSegments(path);
   const v = `(doc #> '{${segments.join(',')}}')`;
-  const order = dir === 1 ? 'ASC' : 'DESC';
   const isDate = `jsonb_typeof(${v} -> '$date') = 'number'`;
   return [
-    `(CASE WHEN ${v} IS NULL THEN 1 ELSE CASE jsonb_typeof(${v}) WHEN 'null' THEN 1 WHEN 'number' THEN 3 ` +
-      `WHEN 'string' THEN 4 WHEN 'object' THEN (CASE WHEN ${isDate} THEN 10 ELSE 6 END) ` +
-      `WHEN 'array' THEN 7 WHEN 'boolean' THEN 9 ELSE 11 END END) ${order}`,
-    `(CASE WHEN jsonb_typeof(${v}) = 'number' THEN (${v})::numeric WHEN ${isDate} THEN (${v} ->> '$date')::numeric END) ${order}`,
-    `((CASE WHEN jsonb_typeof(${v}) = 'string' THEN ${v} #>> '{}' END) COLLATE "C") ${order}`,
-    `(CASE WHEN jsonb_typeof(${v}) IN ('object', 'array', 'boolean') THEN ${v} END) ${order}`,
+    `(CASE WHEN ${v} IS NULL THEN 1 ELSE CASE jsonb_typeof(${v}) WHEN 'null' THEN 1 WHEN 'number' THEN ${NUMBER_BRACKET} ` +
+      `WHEN 'string' THEN ${TEXT_BRACKET} WHEN 'object' THEN (CASE WHEN ${isDate} THEN ${DATE_BRACKET} ELSE 6 END) ` +
+      `WHEN 'array' THEN ${LIST_BRACKET} WHEN 'boolean' THEN 9 ELSE 11 END END)`,
+    `(CASE WHEN jsonb_typeof(${v}) = 'number' THEN (${v})::numeric WHEN ${isDate} THEN (${v} ->> '$date')::numeric END)`,
+    `((CASE WHEN jsonb_typeof(${v}) = 'string' THEN ${v} #>> '{}' END) COLLATE "C")`,
+    `(CASE WHEN jsonb_typeof(${v}) IN ('object', 'array', 'boolean') THEN ${v} END)`,
   ];
 }
 

@@ -6,7 +6,7 @@ import { update as mingoUpdate } from 'mingo/updater';
 import { clone } from '../../ddp/ejson';
 import { MethodError } from '../../ddp/methods';
 import { MODIFIER_CASES } from '../selector-cases';
-import type { Doc } from '../types';
+import type { Doc, Modifier } from '../types';
 import { storeKinds, useTestStore } from '../../../../tests/helpers/test-store';
 import { applyModifier } from './modifier';
 import { project } from './projection';
@@ -169,6 +169,78 @@ describe.each(storeKinds())('document store on $name', (kind) => {
     const docs = await store.driver.find(coll(), {}, {});
     expect(docs.map((d) => d.status)).toEqual(ids.map(() => 'processing'));
     expect(docs.map((d) => d.inProcessBy).sort()).toEqual([...winners].sort());
+  });
+
+  describe('concurrent updates of one document', () => {
+    type Write = [selector: Record<string, unknown>, modifier: Modifier];
+    const free = { status: 'onHold', $or: [{ inProcessBy: '' }, { inProcessBy: { $exists: false } }] };
+    // Each answer and the end state depend on the order; some writes fail on their own.
+    const WRITES: Write[] = [
+      [{}, { $inc: { n: 1 } }],
+      [free, { $set: { status: 'processing', inProcessBy: 'ann' } }],
+      [free, { $set: { status: 'processing', inProcessBy: 'bob' } }],
+      [{}, { $push: { log: 'a' }, $inc: { n: 2 } }],
+      [{}, { $inc: { name: 1 } }],
+      [{ inProcessBy: 'ann' }, { $set: { status: 'onHold', inProcessBy: '' }, $unset: { note: '' } }],
+      [{}, { $set: { at: new Date(NaN) } }],
+      [{ status: 'processing' }, { $set: { status: 'never' } }],
+      [free, { $set: { status: 'processing', inProcessBy: 'cy' }, $push: { log: 'c' } }],
+      [{ n: { $gt: 2 } }, { $set: { n: 0 } }],
+      [{ inProcessBy: 'cy' }, { $set: { inProcessBy: 'cy' } }],
+      [{}, { $inc: { n: 5 }, $push: { log: 'd' } }],
+    ];
+    const start = { status: 'onHold', inProcessBy: '', name: 'card', n: 0, log: [], note: 'x' };
+
+    /** Each write's answer: the count, or the error's message. */
+    const answers = (settled: PromiseSettledResult<number>[]) =>
+      settled.map((r) => (r.status === 'fulfilled' ? r.value : String((r.reason as Error).message)));
+
+    it('take effect in the order they were made, each answered as if alone', async () => {
+      await store.driver.insert(coll(), { _id: 'together', ...start });
+      await store.driver.insert(coll(), { _id: 'alone', ...start });
+      const together = await Promise.allSettled(
+        WRITES.map(([selector, modifier]) => store.driver.update(coll(), { _id: 'together', ...selector }, modifier, {})),
+      );
+      const alone: PromiseSettledResult<number>[] = [];
+      for (const [selector, modifier] of WRITES) {
+        const [r] = await Promise.allSettled([store.driver.update(coll(), { _id: 'alone', ...selector }, modifier, {})]);
+        alone.push(r);
+      }
+      expect(answers(together)).toEqual(answers(alone));
+      expect(answers(alone).filter((a) => typeof a === 'string')).toHaveLength(2);
+      const [a, b] = await store.driver.find(coll(), {}, { sort: { _id: 1 } });
+      expect({ ...b, _id: 'alone' }).toEqual(a);
+      expect(b).toMatchObject({ inProcessBy: 'cy', n: 5, log: ['a', 'c', 'd'] });
+    });
+
+    it('refused by a unique index, fail alone and leave the others done', async () => {
+      expect(await store.ensureUniqueIndex(coll(), 'code')).toBe(true);
+      await store.driver.insert(coll(), { _id: 'other', code: 'taken' });
+      await store.driver.insert(coll(), { _id: 'a', n: 0 });
+      const writes: Modifier[] = [{ $inc: { n: 1 } }, { $inc: { n: 1 } }, { $set: { code: 'taken' } }, { $inc: { n: 1 } }, { $set: { code: 'mine' } }];
+      const settled = await Promise.allSettled(writes.map((m) => store.driver.update(coll(), { _id: 'a' }, m, {})));
+      expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      expect((settled[2] as PromiseRejectedResult).reason).toBeInstanceOf(UniqueViolation);
+      expect(await store.driver.find(coll(), { _id: 'a' }, {})).toEqual([{ _id: 'a', n: 3, code: 'mine' }]);
+    });
+
+    it('from two server processes lose no increment and leave one claim winner', async () => {
+      // On PostgreSQL the second store is another process's; PGlite has one store per database.
+      const other = store.openPeer ? await store.openPeer() : store;
+      await store.driver.insert(coll(), { _id: 'card', status: 'onHold', inProcessBy: '', n: 0 });
+      const results = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => {
+          const by = i % 2 ? other : store;
+          return i % 4 < 2
+            ? by.driver.update(coll(), { _id: 'card' }, { $inc: { n: 1 } }, {})
+            : by.driver.update(coll(), { _id: 'card', ...free }, { $set: { status: 'processing', inProcessBy: `t${i}` } }, {});
+        }),
+      );
+      const claims = results.filter((_, i) => i % 4 >= 2);
+      expect(claims.filter((r) => r === 1)).toHaveLength(1);
+      const [card] = await store.driver.find(coll(), {}, {});
+      expect(card).toMatchObject({ n: 50, status: 'processing', inProcessBy: `t${results.findIndex((r, i) => i % 4 >= 2 && r === 1)}` });
+    });
   });
 
   it('sets and unsets top-level fields in one statement as the modifier would in JS', async () => {
