@@ -1,7 +1,7 @@
 /** `appServices`: the running app's `AppServices`, one object for every step. */
 import { Accounts } from '../platform/accounts/client';
 import { loginEmail } from '../platform/accounts/users';
-import { apply, callAsync, disconnect, isLocalOnly, reconnect, status, subscribe } from '../platform/ddp/client';
+import { apply, disconnect, isLocalOnly, reconnect, status, subscribe } from '../platform/ddp/client';
 import { device } from '../platform/device';
 import { reportError } from '../platform/report-error';
 import { Session } from '../platform/session-keys';
@@ -18,10 +18,10 @@ import { newCardId } from './ids';
 import { parseImageDataUri, pictureRules } from './methods/common';
 
 export const appServices: AppServices = {
-  call: (name, ...args) => callAsync(name, ...args),
+  call: (name, ...args) => apply(name, args),
   callWithCallback: (name, args, reply) => void apply(name, args, {}, reply),
   // The call's promise already swallows a rejection nobody awaits.
-  send: (name, ...args) => void callAsync(name, ...args),
+  send: (name, ...args) => void apply(name, args),
   subscribe: (name, ...args) => subscribe(name, ...args),
   connected: () => status().connected,
   status: () => status(),
