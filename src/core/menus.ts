@@ -11,12 +11,12 @@ import { effectScope, watch } from 'vue';
 import { Accounts } from '../platform/accounts/client';
 import { userIsInRole } from '../platform/accounts/roles';
 import { loginEmail, Users, type UserDoc } from '../platform/accounts/users';
-import { status } from '../platform/ddp/client';
 import { device, type ShareRequest } from '../platform/device';
 import { pageConfig } from '../platform/settings/client';
 import { local, type LocalStore, localStore } from '../platform/store/local';
 import { Chat, Messages, Photo, ProfileCards, type ChatDoc } from './collections';
-import { goTo } from './app-router';
+import type { AppServices } from './app-services';
+import { appServices } from './app-services-client';
 import { agentChatRoomId } from './ids';
 import { loadOffer, type MenuCaptureEntry, type MenuCaptureOptions } from './subsystems';
 import { reportError } from '../platform/report-error';
@@ -211,28 +211,18 @@ export function desktopLinks(user: UserDoc | null | undefined, counts: MenuCount
   return [];
 }
 
-export interface MenuDeps {
-  go(path: string): void;
+export type MenuServices = Pick<AppServices, 'go' | 'logout' | 'connected' | 'log'> & {
   loadRelease(): Promise<() => Promise<void>>;
-  logout(cb: (error?: unknown) => void): void;
-  connected(): boolean;
-  log(...args: unknown[]): void;
-}
-
-export const menuDeps: MenuDeps = {
-  go: goTo,
-  loadRelease,
-  logout: (cb) => Accounts.logout(cb),
-  connected: () => status().connected,
-  log: (...args) => console.log(...args),
 };
+
+const menuServices: MenuServices = { ...appServices, loadRelease };
 
 /**
  * Opens a transcriber's link that first gives back the held card. While
  * connected the screen opens once the server has answered; offline the
  * release waits in the call queue, ahead of anything the new screen sends.
  */
-export async function openAfterRelease(path: string, deps: MenuDeps = menuDeps): Promise<void> {
+export async function openAfterRelease(path: string, deps: MenuServices = menuServices): Promise<void> {
   try {
     const release = await deps.loadRelease();
     const released = release().catch((e: unknown) => deps.log(e));
@@ -249,7 +239,7 @@ export async function openAfterRelease(path: string, deps: MenuDeps = menuDeps):
  * before the sign-out is asked for, and calls leave in the order made, so the
  * server gives the card back while the transcriber is still signed in.
  */
-export async function logOutFromMenu(deps: MenuDeps = menuDeps): Promise<void> {
+export async function logOutFromMenu(deps: MenuServices = menuServices): Promise<void> {
   deps.go('/loading');
   let released: Promise<void> = Promise.resolve();
   try {
@@ -258,12 +248,7 @@ export async function logOutFromMenu(deps: MenuDeps = menuDeps): Promise<void> {
   } catch (e) {
     deps.log(e);
   }
-  const signedOut = new Promise<void>((resolve) => {
-    deps.logout((error) => {
-      if (error) deps.log(error);
-      resolve();
-    });
-  });
+  const signedOut = deps.logout().catch((error: unknown) => deps.log(error));
   // Offline both wait in the call queue; the user is signed out here already.
   if (deps.connected()) await Promise.all([signedOut, released]);
   deps.go('/');
@@ -274,15 +259,16 @@ export async function logOutFromMenu(deps: MenuDeps = menuDeps): Promise<void> {
 export const CHIME_URL = '/chime.wav';
 export const CHIME_EVERY_MS = 5000;
 
-export interface AnnounceDeps {
+/** The page's own focus, title and sound, besides the timer. */
+export type AnnounceServices = Pick<AppServices, 'every'> & {
   hasFocus(): boolean;
   onFocusChange(fn: (focused: boolean) => void): void;
   setTitle(title: string): void;
   play(url: string): void;
-  setInterval(fn: () => void, ms: number): unknown;
-}
+};
 
-export const announceDeps: AnnounceDeps = {
+const announceServices: AnnounceServices = {
+  every: appServices.every,
   hasFocus: () => typeof document !== 'undefined' && document.hasFocus(),
   onFocusChange(fn) {
     if (typeof window === 'undefined') return;
@@ -293,7 +279,6 @@ export const announceDeps: AnnounceDeps = {
     if (typeof document !== 'undefined') document.title = title;
   },
   play: (url) => device.playSound(url),
-  setInterval: (fn, ms) => setInterval(fn, ms),
 };
 
 export interface AnnounceSource {
@@ -309,7 +294,7 @@ export interface AnnounceSource {
  * is not focused and cards wait. The focus flag starts from the window's own
  * state. Returns the stop of the title watcher (the timer runs for the page).
  */
-export function announceNewCards(source: AnnounceSource, deps: AnnounceDeps = announceDeps): () => void {
+export function announceNewCards(source: AnnounceSource, deps: AnnounceServices = announceServices): () => void {
   let focused = deps.hasFocus();
   deps.onFocusChange((f) => {
     focused = f;
@@ -328,7 +313,7 @@ export function announceNewCards(source: AnnounceSource, deps: AnnounceDeps = an
         deps.setTitle(`New Cards: ${count}`);
         if (timerStarted) return;
         timerStarted = true;
-        deps.setInterval(() => {
+        deps.every(() => {
           if (!focused && transcriberWaiting() > 0) deps.play(CHIME_URL);
         }, CHIME_EVERY_MS);
       },

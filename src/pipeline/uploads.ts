@@ -13,19 +13,18 @@ import {
 } from 'vue';
 import dayjs from 'dayjs';
 import { useRoute } from 'vue-router';
-import { apply, subscribe, type SubscriptionHandle } from '../platform/ddp/client';
+import { subscribe, type SubscriptionHandle } from '../platform/ddp/client';
 import { errorText } from '../platform/ddp/error-text';
 import { Accounts } from '../platform/accounts/client';
 import { userIsInRole } from '../platform/accounts/roles';
-import { loginEmail, type UserDoc } from '../platform/accounts/users';
+import { loginEmail } from '../platform/accounts/users';
 import { device } from '../platform/device';
-import { Session } from '../platform/session-keys';
 import { local } from '../platform/store/local';
 import { pageConfig } from '../platform/settings/client';
-import { toast } from '../platform/ui/toast';
 import { attachMagnifier } from '../platform/ui/magnify';
 import { useRotation } from '../platform/ui/rotate';
-import { goTo } from '../core/app-router';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
 import { Photo, type PhotoDoc } from '../core/collections';
 import { releaseHeldCards } from './release-held-cards';
 
@@ -124,32 +123,22 @@ export function queueSelector(email: string): Record<string, unknown> {
 
 // ------------------------------------------------------------------ the workspace
 
-export interface WorkspaceDeps {
-  /** A remote call; rejects with the server's error. */
-  call(name: string, args: unknown[]): Promise<unknown>;
-  user(): UserDoc | null;
+export type WorkspaceServices = Pick<AppServices, 'call' | 'user' | 'card' | 'setSession' | 'toast' | 'go' | 'logout' | 'log'> & {
   /** Reactive: the transcriber's queue, oldest first. */
   queue(email: string): PhotoDoc[];
   /** Reactive: whether the queue has arrived whole (so its first card is the oldest). */
   queueReady(): boolean;
-  /** Reactive: a card of the local store. */
-  card(id: string): PhotoDoc | undefined;
   /** Reactive: the current route's name. */
   routeName(): unknown;
-  setSession(key: string, value: unknown): void;
-  toast(text: string): void;
-  goTo(path: string): void;
-  logout(): Promise<void>;
   releaseHeldCards(): Promise<void>;
-  log(...args: unknown[]): void;
   /** The idle sign-out; none on phones. */
   idleMs: number | null;
   layout: 'desktop' | 'phone';
-}
+};
 
 export type Phase = 'searching' | 'holding' | 'submitting' | 'submitted';
 
-export function createWorkspace(deps: WorkspaceDeps) {
+export function createWorkspace(deps: WorkspaceServices) {
   const phase = ref<Phase>('searching');
   const heldId = ref<string | null>(null);
   const form = reactive(emptyValues());
@@ -164,6 +153,7 @@ export function createWorkspace(deps: WorkspaceDeps) {
   let running = false;
 
   const email = () => loginEmail(deps.user()) ?? '';
+  const say = (text: string) => deps.toast(text, 2000, 'rounded');
   const isTranscriber = computed(() => userIsInRole(deps.user(), 'transcriber'));
   const queue = computed(() => (email() && isTranscriber.value ? deps.queue(email()) : []));
   const card = computed(() => (heldId.value ? deps.card(heldId.value) : undefined));
@@ -193,8 +183,8 @@ export function createWorkspace(deps: WorkspaceDeps) {
     prefill(c);
     const me = email();
     const userId = deps.user()?._id ?? null;
-    deps.call('cardInProcess', [id, me]).then(
-      () => deps.call('cardInProcessWatcher', [id, userId]).then((r) => deps.log(r), (e) => deps.log(e)),
+    deps.call('cardInProcess', id, me).then(
+      () => deps.call('cardInProcessWatcher', id, userId).then((r) => deps.log(r), (e) => deps.log(e)),
       (e) => {
         deps.log(e);
         // Someone else holds it: move on to the next card.
@@ -253,9 +243,9 @@ export function createWorkspace(deps: WorkspaceDeps) {
       idleTimer = setTimeout(() => {
         idleTimer = null;
         if (deps.routeName() !== 'Uploads') return;
-        deps.goTo('/loading');
+        deps.go('/loading');
         void deps.releaseHeldCards();
-        deps.logout().catch((e) => deps.log(e)).finally(() => deps.goTo('/'));
+        deps.logout().catch((e) => deps.log(e)).finally(() => deps.go('/'));
       }, deps.idleMs);
     }
   }
@@ -282,26 +272,26 @@ export function createWorkspace(deps: WorkspaceDeps) {
     phase.value = 'submitting';
     const values = cleanTranscription(form);
     try {
-      await deps.call('uploadTrans', [id, ...UPLOAD_TRANS_ORDER.map((f) => values[f]), email()]);
+      await deps.call('uploadTrans', id, ...UPLOAD_TRANS_ORDER.map((f) => values[f]), email());
     } catch (e) {
       deps.log(e);
-      deps.toast(errorText(e));
+      say(errorText(e));
       busy.value = false;
       if (phase.value === 'submitting') phase.value = 'holding';
       return;
     }
     phase.value = 'submitted';
-    deps.toast('Data Saved Successfully');
+    say('Data Saved Successfully');
     const now = deps.card(id) ?? held;
     const owner = now.capturedBy ?? held.capturedBy;
     const name = `${values.f_name} ${values.l_name}`;
     try {
-      deps.log(await deps.call('serverNotification', [notificationText(values.f_name, values.l_name), owner, now.imageURI]));
+      deps.log(await deps.call('serverNotification', notificationText(values.f_name, values.l_name), owner, now.imageURI));
       if (values.email && held.userName) {
         try {
-          deps.log(await deps.call('pE', [
-            owner, values.email, name, held.userName, held.location, captureDateText(held.captureTime),
-          ]));
+          deps.log(await deps.call(
+            'pE', owner, values.email, name, held.userName, held.location, captureDateText(held.captureTime),
+          ));
         } catch (e) {
           deps.log(e);
         }
@@ -319,24 +309,24 @@ export function createWorkspace(deps: WorkspaceDeps) {
     busy.value = true;
     phase.value = 'submitting';
     try {
-      await deps.call('unableToProcess', [id, email(), reason.value]);
+      await deps.call('unableToProcess', id, email(), reason.value);
     } catch (e) {
       deps.log(e);
-      deps.toast('Error in saving data');
+      say('Error in saving data');
       busy.value = false;
       if (phase.value === 'submitting') phase.value = 'holding';
       return;
     }
     phase.value = 'submitted';
-    deps.toast('Data updated Successfully');
+    say('Data updated Successfully');
     if (running) reload();
   }
 
   /** The phone's own Log Out: the held card goes back first (the calls leave in order). */
   function logOut(): void {
-    deps.goTo('/loading');
+    deps.go('/loading');
     void deps.releaseHeldCards();
-    deps.logout().then(() => deps.goTo('/'), (e) => deps.log(e));
+    deps.logout().then(() => deps.go('/'), (e) => deps.log(e));
   }
 
   return {
@@ -346,12 +336,6 @@ export function createWorkspace(deps: WorkspaceDeps) {
 }
 
 export type Workspace = ReturnType<typeof createWorkspace>;
-
-function callPromise(name: string, args: unknown[]): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    void apply(name, args, {}, (error, result) => (error ? reject(error) : resolve(result)));
-  });
-}
 
 /** The workspace of a mounted `Uploads` screen. */
 export function useUploads(layout: 'desktop' | 'phone'): Workspace {
@@ -363,18 +347,11 @@ export function useUploads(layout: 'desktop' | 'phone'): Workspace {
     queueSub.value = email ? subscribe('transcriberPhotos', email) : null;
   });
   const ws = createWorkspace({
-    call: callPromise,
-    user: () => Accounts.user(),
+    ...appServices,
     queue: (email) => local<PhotoDoc>(Photo).find(queueSelector(email), { sort: { captureTime: 1 } }),
     queueReady: () => !!queueSub.value?.ready(),
-    card: (id) => local<PhotoDoc>(Photo).findOne({ _id: id }),
     routeName: () => route.name,
-    setSession: (key, value) => Session.set(key, value),
-    toast: (text) => toast(text, 2000, 'rounded'),
-    goTo,
-    logout: () => new Promise((resolve, reject) => Accounts.logout((e) => (e ? reject(e) : resolve()))),
     releaseHeldCards,
-    log: (...args) => console.log(...args),
     idleMs: device.type === 'phone' ? null : uploadsIdleMs(),
     layout,
   });
