@@ -1,111 +1,27 @@
 /**
  * The transcriber workspace `Uploads`, shared by its desktop and phone
  * layouts: the queue, taking and holding a card, the transcription and
- * "Unable to Process" forms, the phone's Log Out and the idle sign-out.
+ * "Unable to Process" submissions, the phone's Log Out and the idle sign-out.
  *
  * A "reload" after a submission is the workspace being created again (a new
  * search and a new idle count), not a page request: nothing of the card or
  * its contact ever goes into the page's address, and the toasts stay.
  */
+import { computed, effectScope, reactive, ref, watch, type EffectScope } from 'vue';
+import { errorText } from '../../platform/ddp/error-text';
+import { userIsInRole } from '../../platform/accounts/roles';
+import { loginEmail } from '../../platform/accounts/users';
+import { pageConfig } from '../../platform/settings/client';
+import { useRotation } from '../../platform/ui/rotate';
+import type { AppServices } from '../../core/app-services';
+import type { PhotoDoc } from '../../core/collections';
 import {
-  computed, effectScope, onBeforeUnmount, onMounted, reactive, ref, shallowRef, watch, watchEffect,
-  type Directive, type EffectScope,
-} from 'vue';
-import dayjs from 'dayjs';
-import { useRoute } from 'vue-router';
-import { subscribe, type SubscriptionHandle } from '../platform/ddp/client';
-import { errorText } from '../platform/ddp/error-text';
-import { Accounts } from '../platform/accounts/client';
-import { userIsInRole } from '../platform/accounts/roles';
-import { loginEmail } from '../platform/accounts/users';
-import { device } from '../platform/device';
-import { local } from '../platform/store/local';
-import { pageConfig } from '../platform/settings/client';
-import { attachMagnifier } from '../platform/ui/magnify';
-import { useRotation } from '../platform/ui/rotate';
-import type { AppServices } from '../core/app-services';
-import { appServices } from '../core/app-services-client';
-import { Photo, type PhotoDoc } from '../core/collections';
-import { releaseHeldCards } from './release-held-cards';
+  TRANSCRIPTION_FIELDS, UNABLE_REASONS, UPLOAD_TRANS_ORDER, captureDateText, cleanTranscription, emptyValues,
+  notificationText,
+} from './transcription';
 
 export const UPLOADS_IDLE_MS = 590000;
 export const QUEUE_STATUSES = ['onHold', 'processing', 'uploading'];
-export const UNABLE_REASONS = ['Not a Card', 'Image Not Clear', 'Language Not Supported'] as const;
-
-export type FieldName =
-  | 'company' | 'description' | 'f_name' | 'l_name' | 'job_title' | 'email' | 'mobile_no' | 'phone_no' | 'fax'
-  | 'address' | 'postalcode' | 'city' | 'website' | 'linkedIn' | 'facebook' | 'whatsapp' | 'googlePlus';
-
-export interface FieldSpec {
-  name: FieldName;
-  label: string;
-  placeholder?: string;
-  /** Starts with the card's value in the desktop layout. */
-  prefill: boolean;
-  /** Starts with the card's value in the phone layout. */
-  prefillPhone?: boolean;
-  type?: string;
-}
-
-const PHONE_NUMBER = '(555) 555-5555';
-
-/** The transcription form, in its order. */
-export const TRANSCRIPTION_FIELDS: readonly FieldSpec[] = [
-  { name: 'company', label: 'Company', prefill: true, prefillPhone: true },
-  { name: 'description', label: 'Description', prefill: true },
-  { name: 'f_name', label: 'First Name', placeholder: 'John', prefill: true, prefillPhone: true },
-  { name: 'l_name', label: 'Last Name', placeholder: 'Smith', prefill: true },
-  { name: 'job_title', label: 'Job Title', placeholder: 'Job Title', prefill: true },
-  { name: 'email', label: 'Email', placeholder: 'john.smith@example.com', prefill: true },
-  { name: 'mobile_no', label: 'Mobile', placeholder: PHONE_NUMBER, prefill: true, type: 'tel' },
-  { name: 'phone_no', label: 'Work Phone', placeholder: PHONE_NUMBER, prefill: true, type: 'tel' },
-  { name: 'fax', label: 'Fax', placeholder: PHONE_NUMBER, prefill: true, type: 'tel' },
-  { name: 'address', label: 'Address', placeholder: 'Apt, Suite, etc', prefill: true },
-  { name: 'postalcode', label: 'Postal Code', placeholder: '12345', prefill: true },
-  { name: 'city', label: 'City', placeholder: 'City', prefill: true },
-  { name: 'website', label: 'Website', placeholder: 'www.example.com', prefill: true },
-  { name: 'linkedIn', label: 'LinkedIn', placeholder: 'https://www.linkedin.com/', prefill: false },
-  { name: 'facebook', label: 'Facebook', placeholder: 'https://www.facebook.com/', prefill: false },
-  { name: 'whatsapp', label: 'WhatsApp', placeholder: PHONE_NUMBER, prefill: false, type: 'tel' },
-  { name: 'googlePlus', label: 'Google Plus', placeholder: 'https://plus.google.com/', prefill: false },
-];
-
-/** The contact fields in the order `uploadTrans` takes them after the card id. */
-export const UPLOAD_TRANS_ORDER: readonly FieldName[] = [
-  'f_name', 'l_name', 'job_title', 'company', 'description', 'email', 'mobile_no', 'phone_no', 'fax',
-  'linkedIn', 'facebook', 'whatsapp', 'googlePlus', 'address', 'postalcode', 'city', 'website',
-];
-
-const LINK_FIELDS: readonly FieldName[] = ['linkedIn', 'facebook', 'googlePlus', 'website'];
-
-export type TranscriptionValues = Record<FieldName, string>;
-
-export function emptyValues(): TranscriptionValues {
-  return Object.fromEntries(TRANSCRIPTION_FIELDS.map((f) => [f.name, ''])) as TranscriptionValues;
-}
-
-/** Trimmed values; the four link fields also lose one leading "http://" or "https://". */
-export function cleanTranscription(values: Partial<Record<FieldName, unknown>>): TranscriptionValues {
-  const out = emptyValues();
-  for (const f of TRANSCRIPTION_FIELDS) {
-    const raw = values[f.name];
-    let v = typeof raw === 'string' ? raw.trim() : '';
-    if (LINK_FIELDS.includes(f.name)) v = v.replace(/^https?:\/\//i, '');
-    out[f.name] = v;
-  }
-  return out;
-}
-
-/** The owner's push text: always one blank between the names. */
-export function notificationText(firstName: string, lastName: string): string {
-  return `${firstName} ${lastName} has been transcribed.`;
-}
-
-/** The capture date for the mail, in local time: "Fri Jan 01 2027". */
-export function captureDateText(date: unknown): string {
-  const d = dayjs(date instanceof Date || typeof date === 'number' || typeof date === 'string' ? date : undefined);
-  return date !== undefined && date !== null && d.isValid() ? d.format('ddd MMM DD YYYY') : '';
-}
 
 /** The idle sign-out time: the page configuration's `uploadsIdleMs`, else 590000 ms. */
 export function uploadsIdleMs(): number {
@@ -120,8 +36,6 @@ export function queueSelector(email: string): Record<string, unknown> {
     $or: [{ inProcessBy: '' }, { inProcessBy: { $exists: false } }, { inProcessBy: email }],
   };
 }
-
-// ------------------------------------------------------------------ the workspace
 
 export type WorkspaceServices = Pick<AppServices, 'call' | 'user' | 'card' | 'setSession' | 'toast' | 'go' | 'logout' | 'log'> & {
   /** Reactive: the transcriber's queue, oldest first. */
@@ -336,36 +250,3 @@ export function createWorkspace(deps: WorkspaceServices) {
 }
 
 export type Workspace = ReturnType<typeof createWorkspace>;
-
-/** The workspace of a mounted `Uploads` screen. */
-export function useUploads(layout: 'desktop' | 'phone'): Workspace {
-  const route = useRoute();
-  // The same subscription as the start-up's (shared), here for its readiness.
-  const queueSub = shallowRef<SubscriptionHandle | null>(null);
-  watchEffect(() => {
-    const email = loginEmail(Accounts.user());
-    queueSub.value = email ? subscribe('transcriberPhotos', email) : null;
-  });
-  const ws = createWorkspace({
-    ...appServices,
-    queue: (email) => local<PhotoDoc>(Photo).find(queueSelector(email), { sort: { captureTime: 1 } }),
-    queueReady: () => !!queueSub.value?.ready(),
-    routeName: () => route.name,
-    releaseHeldCards,
-    idleMs: device.type === 'phone' ? null : uploadsIdleMs(),
-    layout,
-  });
-  onMounted(() => ws.start());
-  onBeforeUnmount(() => ws.stop());
-  return ws;
-}
-
-/** `v-magnify`: the 2× magnifier under the pointer. */
-export const vMagnify: Directive<HTMLImageElement & { __unmagnify?: () => void }> = {
-  mounted(el) {
-    el.__unmagnify = attachMagnifier(el, { zoom: 2 });
-  },
-  unmounted(el) {
-    el.__unmagnify?.();
-  },
-};
