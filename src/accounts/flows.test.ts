@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { fakeDeps } from './fake-deps';
+import { fakeAccountServices } from './fake-account-services';
 import {
   askForReset,
   changePassword,
@@ -39,11 +39,11 @@ describe('form checks', () => {
 
 describe('password sign-in', () => {
   it('waits on /loading and ends on / either way; only a refusal toasts, whatever its reason', async () => {
-    const ok = fakeDeps();
+    const ok = fakeAccountServices();
     await signInWithPassword(ok, 'ann@example.com', 'secret');
     expect(ok.events).toEqual(['go /loading', 'loginWithPassword("ann@example.com", "secret")', 'go /']);
 
-    const bad = fakeDeps();
+    const bad = fakeAccountServices();
     bad.fail('loginWithPassword', refused('User not found'));
     await signInWithPassword(bad, 'bob@example.com', 'secret');
     expect(bad.events.slice(2)).toEqual(['toast Email or password incorrect! | 2000 | rounded red', 'go /']);
@@ -52,7 +52,7 @@ describe('password sign-in', () => {
 
 describe('Google sign-in', () => {
   it("on the phone uses the phone's own sign-in, then logs in with its ID token and stays", async () => {
-    const deps = fakeDeps({ phoneGoogle: true, settings: { googleWebClientId: 'web-client-1' } });
+    const deps = fakeAccountServices({ phoneGoogle: true, settings: { googleWebClientId: 'web-client-1' } });
     await signInWithGoogle(deps);
     expect(deps.events).toEqual([
       'phoneGoogleSignIn({"webClientId":"web-client-1","scopes":["email","email_verified","name"]})',
@@ -62,7 +62,7 @@ describe('Google sign-in', () => {
   });
 
   it("a failed phone sign-in leaves the user on the screen with a red toast", async () => {
-    const deps = fakeDeps({ phoneGoogle: true });
+    const deps = fakeAccountServices({ phoneGoogle: true });
     deps.fail('phoneGoogleSignIn', new Error('The user canceled the sign-in flow.'));
     await signInWithGoogle(deps);
     expect(deps.events.slice(1)).toEqual(['toast The user canceled the sign-in flow. | 2000 | rounded red']);
@@ -76,7 +76,7 @@ describe('Google sign-in', () => {
       ['loginWithGoogle()', 'go /loading', 'toast Login forbidden | 2000 | ', 'go /'],
     ],
   ])('in a browser: %s', async (_, error, expected) => {
-    const deps = fakeDeps();
+    const deps = fakeAccountServices();
     if (error) deps.fail('loginWithGoogle', error);
     await signInWithGoogle(deps);
     expect(deps.events).toEqual(expected);
@@ -85,14 +85,14 @@ describe('Google sign-in', () => {
 
 describe('Facebook sign-in', () => {
   it('keeps a user whose record carries the Facebook e-mail', async () => {
-    const deps = fakeDeps();
+    const deps = fakeAccountServices();
     deps.willSignIn({ _id: 'f1', services: { facebook: { email: 'fb@example.com' } } });
     await signInWithFacebook(deps);
     expect(deps.events).toEqual(['loginWithFacebook()', 'go /loading', 'go /']);
   });
 
   it('signs out a Facebook account that gave no e-mail', async () => {
-    const deps = fakeDeps();
+    const deps = fakeAccountServices();
     deps.willSignIn({ _id: 'f2', services: { facebook: {} } });
     await signInWithFacebook(deps);
     expect(deps.events).toEqual([
@@ -106,7 +106,7 @@ describe('Facebook sign-in', () => {
   });
 
   it('shows the text of a refused Facebook sign-in and goes home', async () => {
-    const deps = fakeDeps();
+    const deps = fakeAccountServices();
     deps.fail('loginWithFacebook', new Error('Facebook login cancelled'));
     await signInWithFacebook(deps);
     expect(deps.events).toEqual([
@@ -120,7 +120,7 @@ describe('Facebook sign-in', () => {
 
 describe('sign-up', () => {
   it('registers with exactly the three profile fields, asks for the mail, then signs in', async () => {
-    const deps = fakeDeps();
+    const deps = fakeAccountServices();
     await signUp(deps, 'Ann Lee', 'ann@example.com', 'sixsix');
     expect(deps.events).toEqual([
       'registerUser("ann@example.com", "sixsix", {"name":"Ann Lee","autosave":"true","defaultTags":"friend,family"})',
@@ -132,21 +132,21 @@ describe('sign-up', () => {
   });
 
   it('hands a refusal to the toaster through displayMessage and goes home', async () => {
-    const deps = fakeDeps();
+    const deps = fakeAccountServices();
     deps.fail('registerUser', refused('Email already exists.'));
     await signUp(deps, 'Ann', 'ann@example.com', 'sixsix');
     expect(deps.events.slice(1)).toEqual(['go /loading', 'session displayMessage="Email already exists."', 'go /']);
   });
 
   it('does not strand the user on /loading when the sign-in after registering fails', async () => {
-    const deps = fakeDeps();
+    const deps = fakeAccountServices();
     deps.fail('loginWithPassword', refused('Too many attempts'));
     await signUp(deps, 'Ann', 'ann@example.com', 'sixsix');
     expect(deps.events.slice(-2)).toEqual(['toast Too many attempts | 2000 | rounded red', 'go /signIn']);
   });
 
   it('a failed verification mail is not reported', async () => {
-    const deps = fakeDeps();
+    const deps = fakeAccountServices();
     deps.fail('resendVerification', refused('mail down'));
     await signUp(deps, 'Ann', 'ann@example.com', 'sixsix');
     await Promise.resolve();
@@ -155,7 +155,7 @@ describe('sign-up', () => {
   });
 
   it('refuses a password of 5 characters before the server', async () => {
-    const deps = fakeDeps();
+    const deps = fakeAccountServices();
     await signUp(deps, 'Ann', 'ann@example.com', 'five5');
     expect(deps.events).toEqual(['toast Password must be greater than 6 characters.. | 2000 | rounded red']);
   });
@@ -166,7 +166,7 @@ describe('asking for the verification mail again', () => {
     [null, ['resendVerification("ann@example.com")', 'toast Verification mail sent..!! | 2000 | rounded']],
     [refused('Too many requests'), ['resendVerification("ann@example.com")']],
   ])('mails the first address; an error only reaches the console (%j)', async (error, expected) => {
-    const deps = fakeDeps();
+    const deps = fakeAccountServices();
     deps.signIn({ _id: 'u1', emails: [{ address: 'ann@example.com', verified: false }, { address: 'b@example.com', verified: false }] });
     if (error) deps.fail('resendVerification', error);
     await resendVerificationMail(deps);
@@ -202,7 +202,7 @@ describe('forgot form', () => {
       ],
     ],
   ])('%j', async (email, error, expected) => {
-    const deps = fakeDeps();
+    const deps = fakeAccountServices();
     if (error) deps.fail('forgotPassword', error);
     await askForReset(deps, email);
     expect(deps.events).toEqual(expected);
@@ -211,7 +211,7 @@ describe('forgot form', () => {
 
 describe('reset form', () => {
   function withToken(isPhone = false) {
-    const deps = fakeDeps({ isPhone });
+    const deps = fakeAccountServices({ isPhone });
     resetPasswordRoute(deps, 'tok-1');
     deps.events.length = 0;
     return deps;
@@ -251,11 +251,11 @@ describe('reset form', () => {
     deps.fail('resetPassword', refused('Token expired'));
     await resetPassword(deps, 'sixsix', 'sixsix');
     expect(deps.events.slice(2)).toEqual(['toast Password Reset Error; | 2000 | rounded', 'session loading=false']);
-    expect(deps.session.get('resetPasswordToken')).toBe('tok-1');
+    expect(deps.getSession('resetPasswordToken')).toBe('tok-1');
   });
 
   it('the reset link keeps its token and says it is processing', () => {
-    const deps = fakeDeps();
+    const deps = fakeAccountServices();
     resetPasswordRoute(deps, 'tok-9');
     expect(deps.events).toEqual(['session resetPasswordToken="tok-9"', 'toast Processing.. | 2000 | rounded']);
   });
@@ -275,7 +275,7 @@ describe('change of password', () => {
       ['changePassword("old-pass", "sixsix")', 'toast Password changed successfully | 2000 | rounded', 'logout()'],
     ],
   ])('new password %j', async (newPassword, error, expected) => {
-    const deps = fakeDeps();
+    const deps = fakeAccountServices();
     deps.signIn({ _id: 'u1' });
     if (error) deps.fail('changePassword', error);
     await changePassword(deps, 'old-pass', newPassword);

@@ -1,12 +1,13 @@
 /**
  * What the account screens do when a form is sent or a button pressed. Every
- * outside service comes in through `AccountDeps`, so the phone and desktop
+ * outside service comes in through `AccountServices`, so the phone and desktop
  * screens share one body and tests can drive it with fakes.
  */
 import type { UserDoc } from '../platform/accounts/users';
 import { errorText } from '../platform/ddp/error-text';
 import { MIN_PASSWORD } from './validation';
 import { askWebPushPermission } from '../platform/push/client';
+import type { AppServices } from '../core/app-services';
 
 export interface AccountsApi {
   /** Set as soon as a login succeeds, before the user record arrives. */
@@ -30,25 +31,15 @@ export interface PhoneGoogleSignIn {
   (request: { webClientId: string; scopes: string[] }): Promise<{ idToken: string }>;
 }
 
-export interface AccountDeps {
+export type AccountServices = Pick<
+  AppServices, 'go' | 'load' | 'toast' | 'getSession' | 'setSession' | 'isPhoneOrTablet' | 'setting' | 'openExternal' | 'log'
+> & {
   accounts: AccountsApi;
-  /** A route change. */
-  go(path: string): void;
-  /** A full page load of a path of the app. */
-  load(path: string): void;
-  toast(text: string, ms: number, style: string): void;
-  session: { get(key: string): unknown; set(key: string, value: unknown): void };
-  /** True on phones and tablets. */
-  isPhone: boolean;
   /** The phone's own Google sign-in, present only inside the phone wrapper. */
   phoneGoogleSignIn?: PhoneGoogleSignIn;
-  /** A client setting (a text), or null. */
-  setting(key: string): string | null;
-  openExternal(url: string): void;
   /** The signed-in user's record once it has arrived, or null after `ms`. */
   waitForUser(ms: number): Promise<UserDoc | null>;
-  log(...args: unknown[]): void;
-}
+};
 
 export interface SignUpProfile {
   name: string;
@@ -74,7 +65,7 @@ async function attempt(run: () => Promise<void>): Promise<unknown> {
 
 // ---- sign-in -------------------------------------------------------------
 
-export async function signInWithPassword(deps: AccountDeps, email: string, password: string): Promise<void> {
+export async function signInWithPassword(deps: AccountServices, email: string, password: string): Promise<void> {
   // Still inside the press of the button, as browsers want for the question.
   askWebPushPermission();
   deps.go('/loading');
@@ -90,7 +81,7 @@ export async function signInWithPassword(deps: AccountDeps, email: string, passw
 export const PHONE_GOOGLE_SCOPES = ['email', 'email_verified', 'name'];
 export const GOOGLE_CLIENT_SETTING = 'googleWebClientId';
 
-export async function signInWithGoogle(deps: AccountDeps): Promise<void> {
+export async function signInWithGoogle(deps: AccountServices): Promise<void> {
   if (deps.phoneGoogleSignIn) {
     const error = await attempt(async () => {
       const answer = await deps.phoneGoogleSignIn!({
@@ -121,7 +112,7 @@ export async function signInWithGoogle(deps: AccountDeps): Promise<void> {
 /** How long a Facebook sign-in waits for the user record to arrive. */
 export const USER_WAIT_MS = 10_000;
 
-export async function signInWithFacebook(deps: AccountDeps): Promise<void> {
+export async function signInWithFacebook(deps: AccountServices): Promise<void> {
   const error = await attempt(() => deps.accounts.loginWithFacebook());
   deps.go('/loading');
   if (error) {
@@ -145,7 +136,7 @@ export async function signInWithFacebook(deps: AccountDeps): Promise<void> {
 
 export const PRIVACY_POLICY_SETTING = 'privacyPolicyUrl';
 
-export function openPrivacyPolicy(deps: AccountDeps): void {
+export function openPrivacyPolicy(deps: AccountServices): void {
   const url = deps.setting(PRIVACY_POLICY_SETTING);
   if (url) deps.openExternal(url);
   else deps.log('no privacy-policy address configured');
@@ -157,7 +148,7 @@ export function signUpProfile(name: string): SignUpProfile {
   return { name, autosave: 'true', defaultTags: 'friend,family' };
 }
 
-export async function signUp(deps: AccountDeps, name: string, email: string, password: string): Promise<void> {
+export async function signUp(deps: AccountServices, name: string, email: string, password: string): Promise<void> {
   if (password.length < MIN_PASSWORD) {
     deps.toast('Password must be greater than 6 characters..', TOAST_MS, 'rounded red');
     return;
@@ -166,7 +157,7 @@ export async function signUp(deps: AccountDeps, name: string, email: string, pas
   deps.go('/loading');
   if (refused) {
     deps.log(refused);
-    deps.session.set('displayMessage', errorText(refused));
+    deps.setSession('displayMessage', errorText(refused));
     deps.go('/');
     return;
   }
@@ -183,7 +174,7 @@ export async function signUp(deps: AccountDeps, name: string, email: string, pas
   deps.go('/');
 }
 
-export async function resendVerificationMail(deps: AccountDeps): Promise<void> {
+export async function resendVerificationMail(deps: AccountServices): Promise<void> {
   const email = deps.accounts.user()?.emails?.[0]?.address;
   if (!email) {
     deps.log('no signed-in user to send the verification mail to');
@@ -199,9 +190,9 @@ export async function resendVerificationMail(deps: AccountDeps): Promise<void> {
 export const RESET_TOKEN_KEY = 'resetPasswordToken';
 
 /** The forgot form: addresses of 3 characters or fewer are ignored. */
-export async function askForReset(deps: AccountDeps, email: string): Promise<void> {
+export async function askForReset(deps: AccountServices, email: string): Promise<void> {
   if (email.length <= 3) return;
-  deps.session.set('loading', true);
+  deps.setSession('loading', true);
   deps.go('/loading');
   const error = await attempt(() => deps.accounts.forgotPassword(email));
   if (error) {
@@ -211,17 +202,17 @@ export async function askForReset(deps: AccountDeps, email: string): Promise<voi
     deps.toast('Email Sent. Please check your email.', TOAST_MS, 'rounded');
   }
   deps.go('/');
-  deps.session.set('loading', false);
+  deps.setSession('loading', false);
 }
 
 /** Where a reset or a verification ends: `/` on desktops, the page that opens the app elsewhere. */
-function finish(deps: AccountDeps): void {
-  if (deps.isPhone) deps.load('/emailVerified');
+function finish(deps: AccountServices): void {
+  if (deps.isPhoneOrTablet()) deps.load('/emailVerified');
   else deps.go('/');
 }
 
 /** The reset form: the token stays until a reset succeeds, so a failed one can be sent again. */
-export async function resetPassword(deps: AccountDeps, password: string, confirm: string): Promise<void> {
+export async function resetPassword(deps: AccountServices, password: string, confirm: string): Promise<void> {
   if (password !== confirm) {
     deps.toast('Passwords do not match', TOAST_MS, 'rounded red');
     return;
@@ -230,24 +221,24 @@ export async function resetPassword(deps: AccountDeps, password: string, confirm
     deps.toast('Password must be greater than 6 characters', TOAST_MS, 'rounded red');
     return;
   }
-  const token = deps.session.get(RESET_TOKEN_KEY);
-  deps.session.set('loading', true);
+  const token = deps.getSession(RESET_TOKEN_KEY);
+  deps.setSession('loading', true);
   const error = await attempt(() => deps.accounts.resetPassword(typeof token === 'string' ? token : '', password));
   if (error) {
     deps.log(error);
     deps.toast('Password Reset Error;', TOAST_MS, 'rounded');
   } else {
     deps.toast('Password changed successfully', TOAST_MS, 'rounded');
-    deps.session.set(RESET_TOKEN_KEY, null);
+    deps.setSession(RESET_TOKEN_KEY, null);
     // Signed out before the page may be reloaded, so no stored login survives.
     const out = await attempt(() => deps.accounts.logout());
     if (out) deps.log(out);
     finish(deps);
   }
-  deps.session.set('loading', false);
+  deps.setSession('loading', false);
 }
 
-export async function changePassword(deps: AccountDeps, oldPassword: string, newPassword: string): Promise<void> {
+export async function changePassword(deps: AccountServices, oldPassword: string, newPassword: string): Promise<void> {
   if (newPassword.length < MIN_PASSWORD) {
     deps.toast('Password must be greater than 6 characters', TOAST_MS, 'rounded red');
     return;
@@ -266,8 +257,8 @@ export async function changePassword(deps: AccountDeps, oldPassword: string, new
 
 // ---- account links -------------------------------------------------------
 
-export function resetPasswordRoute(deps: AccountDeps, token: string): void {
-  deps.session.set(RESET_TOKEN_KEY, token);
+export function resetPasswordRoute(deps: AccountServices, token: string): void {
+  deps.setSession(RESET_TOKEN_KEY, token);
   deps.toast('Processing..', TOAST_MS, 'rounded');
 }
 
@@ -284,7 +275,7 @@ export function signedInState(accounts: Pick<AccountsApi, 'userId' | 'user' | 'l
  * signed in. `once.sent` keeps the token from being sent twice.
  */
 export async function verifyEmailRun(
-  deps: AccountDeps,
+  deps: AccountServices,
   token: string,
   state: SignedInState,
   once: { sent: boolean },

@@ -1,22 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { tagKey } from '../platform/ui/tag-input';
 import {
-  chooseLanguage, defaultTagsOf, feedbackText, readAppVersion, sendFeedback, submitDefaultTags, type PreferenceDeps,
+  chooseLanguage, defaultTagsOf, feedbackText, readAppVersion, sendFeedback, submitDefaultTags,
 } from './preferences';
+import { fakeAppServices } from '../core/fake-app-services';
 
-function fake(connected = true): PreferenceDeps & { events: string[] } {
-  const events: string[] = [];
-  return {
-    events,
-    userId: () => 'u1',
-    send: (name, ...args) => events.push(`${name}(${args.map((a) => JSON.stringify(a)).join(', ')})`),
-    setSession: (k, v) => events.push(`session ${k}=${JSON.stringify(v)}`),
-    toast: (t, ms, style) => events.push(`toast ${t} | ${ms} | ${style}`),
-    back: () => events.push('back'),
-    go: (p) => events.push(`go ${p}`),
-    connected: () => connected,
-    log: (...a) => events.push(`log ${a.join(' ')}`),
-  };
+function fake(connected = true) {
+  const f = fakeAppServices({ userId: () => 'u1', connected: () => connected });
+  f.log = (...a) => void f.events.push(`log ${a.join(' ')}`);
+  return f;
 }
 
 describe('default language', () => {

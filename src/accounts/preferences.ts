@@ -5,23 +5,14 @@
  */
 import type { UserDoc } from '../platform/accounts/users';
 import { splitTags } from '../platform/ui/tag-input';
+import type { AppServices } from '../core/app-services';
 
 export type Language = 'english' | 'arabic';
 
-export interface PreferenceDeps {
-  userId(): string | null;
-  /** Sends a call without waiting for its reply. */
-  send(name: string, ...args: unknown[]): void;
-  setSession(key: string, value: unknown): void;
-  toast(text: string, ms: number, style: string): void;
-  back(): void;
-  go(path: string): void;
-  connected(): boolean;
-  log(...args: unknown[]): void;
-}
+export type PreferenceServices = Pick<AppServices, 'userId' | 'send' | 'setSession' | 'toast' | 'back' | 'go' | 'connected' | 'log'>;
 
 /** Stores the default language and shows every screen in it at once. */
-export function chooseLanguage(deps: PreferenceDeps, language: Language): void {
+export function chooseLanguage(deps: PreferenceServices, language: Language): void {
   const userId = deps.userId();
   if (userId) deps.send('defaultLanguage', userId, language);
   deps.setSession('language', language);
@@ -40,7 +31,7 @@ export function joinTags(tags: readonly string[]): string {
 export const TAGS_SAVED = 'Default Tags added';
 
 /** Sends the tags and, without waiting, says so and goes one step back. */
-export function submitDefaultTags(deps: PreferenceDeps, tags: readonly string[]): void {
+export function submitDefaultTags(deps: PreferenceServices, tags: readonly string[]): void {
   const userId = deps.userId();
   if (userId) deps.send('addDefaultTags', userId, joinTags(tags));
   deps.toast(TAGS_SAVED, 2000, 'rounded');
@@ -49,7 +40,7 @@ export function submitDefaultTags(deps: PreferenceDeps, tags: readonly string[])
 
 /** Asks the phone for the app's version and keeps it in `version`; empty where there is none. */
 export async function readAppVersion(
-  deps: Pick<PreferenceDeps, 'setSession' | 'log'>, appVersion: () => Promise<string | null>,
+  deps: Pick<AppServices, 'setSession' | 'log'>, appVersion: () => Promise<string | null>,
 ): Promise<string> {
   let version: string | null = null;
   try {
@@ -76,7 +67,7 @@ export function feedbackText(name: string, message: string): string {
  * space; otherwise says to try again and leaves the form as it was.
  * Returns whether it was sent.
  */
-export function sendFeedback(deps: PreferenceDeps, form: { name: string; email: string; message: string }): boolean {
+export function sendFeedback(deps: PreferenceServices, form: { name: string; email: string; message: string }): boolean {
   const message = form.message.trim();
   if (message === '' || !deps.connected()) {
     deps.log('mail empty');

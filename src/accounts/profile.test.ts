@@ -3,15 +3,15 @@ import type { UserDoc } from '../platform/accounts/users';
 import {
   ADDRESS_RETRY_MS, PHOTO_TEXTS, detailItems, profileForm, profilePhotoFromDevice, profilePhotoFromFile, saveProfile,
   saveShortProfile,
-  shownPhoto, type Callback, type ProfileDeps,
+  shownPhoto,
 } from './profile';
+import { fakeAppServices, type FakeAppServices } from '../core/fake-app-services';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
 const BUCKET = 'https://bucket.test/';
 const ADDRESS = `${BUCKET}profileCards/u1/imageURI`;
 
-interface Fake extends ProfileDeps {
-  events: string[];
+interface Fake extends FakeAppServices {
   /** Answers of the named method, one per call (error, result); success with no result otherwise. */
   answer(name: string, error?: unknown, result?: unknown): void;
   tick(): void;
@@ -25,7 +25,7 @@ function fake(): Fake {
   const answers = new Map<string, Array<[unknown, unknown]>>();
   let timer: (() => void) | null = null;
   const f: Fake = {
-    events: [],
+    ...fakeAppServices(),
     timers: 0,
     online: true,
     signedIn: 'u1',
@@ -38,7 +38,7 @@ function fake(): Fake {
     },
     userId: () => f.signedIn,
     connected: () => f.online,
-    call(name: string, args: unknown[], cb: Callback) {
+    callWithCallback(name, args, cb) {
       f.events.push(`${name}(${args.map((a) => (a === JPEG ? '<long>' : JSON.stringify(a))).join(', ')})`);
       const [error, result] = answers.get(name)?.shift() ?? [undefined, undefined];
       cb(error, result);
@@ -51,11 +51,7 @@ function fake(): Fake {
     maxPictureBytes: () => 1000,
     isPicture: (uri) => uri.startsWith('data:image/jpeg'),
     bucketUrl: () => BUCKET,
-    setSession: (k, v) => f.events.push(`session ${k}=${v === JPEG ? '<long>' : JSON.stringify(v)}`),
-    progressStart: () => f.events.push('progress start'),
-    progressDone: () => f.events.push('progress done'),
-    toast: (t, ms, style) => f.events.push(`toast ${t} | ${ms} | ${style}`),
-    go: (p) => f.events.push(`go ${p}`),
+    setSession: (k, v) => void f.events.push(`session ${k}=${v === JPEG ? '<long>' : JSON.stringify(v)}`),
     every: (fn, ms) => {
       expect(ms).toBe(ADDRESS_RETRY_MS);
       f.timers += 1;
@@ -65,7 +61,6 @@ function fake(): Fake {
         timer = null;
       };
     },
-    log: () => {},
   };
   return f;
 }

@@ -3,11 +3,12 @@
  * list, and the profile photo, which is also filed as a profile card for the
  * transcribers to type in.
  *
- * Every outside service comes in through `ProfileDeps`, so the screens share
+ * Every outside service comes in through `ProfileServices`, so the screens share
  * one body and tests drive it with fakes.
  */
 import type { UserDoc } from '../platform/accounts/users';
 import type { PictureOptions, PictureSource } from '../platform/device/types';
+import type { AppServices } from '../core/app-services';
 import { DEFAULT_PROFILE_PHOTO, profilePictureUrl } from '../core/ids';
 
 export type Gender = 'Male' | 'Female';
@@ -55,36 +56,19 @@ export function profileForm(user: UserDoc | null | undefined): ProfileForm {
   return form;
 }
 
-export type Callback = (error?: unknown, result?: unknown) => void;
-
 /** Everything the profile screens touch outside themselves. */
-export interface ProfileDeps {
-  userId(): string | null;
-  connected(): boolean;
-  call(name: string, args: unknown[], callback: Callback): void;
-  getPicture(options: PictureOptions): Promise<string>;
-  readImageFile(file: Blob): Promise<string>;
-  /** The largest picture the server keeps, in bytes. */
-  maxPictureBytes(): number;
-  /** Whether a data URI is a picture the server keeps. */
-  isPicture(dataUri: string): boolean;
-  /** The bucket's base address, ending with "/". */
-  bucketUrl(): string;
-  setSession(key: string, value: unknown): void;
-  progressStart(): void;
-  progressDone(): void;
-  toast(text: string, ms: number, style: string): void;
-  go(path: string): void;
-  every(fn: () => void, ms: number): () => void;
-  log(...args: unknown[]): void;
-}
+export type ProfileServices = Pick<
+  AppServices,
+  | 'userId' | 'connected' | 'callWithCallback' | 'getPicture' | 'readImageFile' | 'maxPictureBytes' | 'isPicture'
+  | 'bucketUrl' | 'setSession' | 'startProgress' | 'finishProgress' | 'toast' | 'go' | 'every' | 'log'
+>;
 
 /** `profile` with the user id and the thirteen fields as typed; success toasts and goes home. */
-export function saveProfile(deps: ProfileDeps, form: ProfileForm): void {
+export function saveProfile(deps: ProfileServices, form: ProfileForm): void {
   const userId = deps.userId();
   if (!userId) return;
   const values = PROFILE_FORM_FIELDS.map((f) => text(form[f]));
-  deps.call('profile', [userId, ...values], (error) => {
+  deps.callWithCallback('profile', [userId, ...values], (error) => {
     if (error) {
       deps.log(error);
       return;
@@ -99,7 +83,7 @@ export function saveProfile(deps: ProfileDeps, form: ProfileForm): void {
  * fields it does not show keep the values the profile has.
  */
 export function saveShortProfile(
-  deps: ProfileDeps, user: UserDoc | null | undefined,
+  deps: ProfileServices, user: UserDoc | null | undefined,
   short: Pick<ProfileForm, 'name' | 'age' | 'industry' | 'gender'>,
 ): void {
   saveProfile(deps, { ...profileForm(user), ...short });
@@ -120,23 +104,23 @@ export function base64Part(dataUri: string): string {
  * not be filed still leaves the picture as the photo and in the bucket; only
  * the address write needs the card.
  */
-export function useNewProfilePicture(deps: ProfileDeps, userId: string, dataUri: string): void {
+export function useNewProfilePicture(deps: ProfileServices, userId: string, dataUri: string): void {
   // The bucket keeps bytes; the link carries no binary, so they travel as base64.
   const bytes = base64Part(dataUri);
   deps.setSession('profilePhoto', dataUri);
-  deps.call('insertUserProfilePhotoData', [dataUri, userId], (error, result) => {
+  deps.callWithCallback('insertUserProfilePhotoData', [dataUri, userId], (error, result) => {
     if (error) deps.log(error);
     const recordId = error ? undefined : result;
-    deps.progressStart();
-    deps.call('profilePhoto', [userId, dataUri], (e) => e && deps.log(e));
-    deps.call('uploadToS3ProfileCard', [userId, bytes], (uploadError) => {
+    deps.startProgress();
+    deps.callWithCallback('profilePhoto', [userId, dataUri], (e) => e && deps.log(e));
+    deps.callWithCallback('uploadToS3ProfileCard', [userId, bytes], (uploadError) => {
       if (uploadError) {
         deps.log(uploadError);
-        deps.progressDone();
+        deps.finishProgress();
         return;
       }
       if (typeof recordId !== 'string' || !recordId) {
-        deps.progressDone();
+        deps.finishProgress();
         return;
       }
       writeAddressUntilTaken(deps, userId, recordId, profilePictureUrl(deps.bucketUrl(), userId));
@@ -144,7 +128,7 @@ export function useNewProfilePicture(deps: ProfileDeps, userId: string, dataUri:
   });
 }
 
-function writeAddressUntilTaken(deps: ProfileDeps, userId: string, recordId: string, address: string): void {
+function writeAddressUntilTaken(deps: ProfileServices, userId: string, recordId: string, address: string): void {
   let done = false;
   let inFlight = false;
   const stop = deps.every(() => {
@@ -153,11 +137,11 @@ function writeAddressUntilTaken(deps: ProfileDeps, userId: string, recordId: str
     if (deps.userId() !== userId) {
       done = true;
       stop();
-      deps.progressDone();
+      deps.finishProgress();
       return;
     }
     inFlight = true;
-    deps.call('insertProfileCardURI', [recordId, address], (error) => {
+    deps.callWithCallback('insertProfileCardURI', [recordId, address], (error) => {
       inFlight = false;
       if (done) return;
       if (error) {
@@ -166,8 +150,8 @@ function writeAddressUntilTaken(deps: ProfileDeps, userId: string, recordId: str
       }
       done = true;
       stop();
-      deps.progressDone();
-      deps.call('profilePhoto', [userId, address], (e) => e && deps.log(e));
+      deps.finishProgress();
+      deps.callWithCallback('profilePhoto', [userId, address], (e) => e && deps.log(e));
     });
   }, ADDRESS_RETRY_MS);
 }
@@ -177,10 +161,10 @@ function writeAddressUntilTaken(deps: ProfileDeps, userId: string, recordId: str
  * first, whatever follows; the picture is asked for only while signed in and
  * connected; a cancelled or failed picture changes nothing more.
  */
-export async function profilePhotoFromDevice(deps: ProfileDeps, source: PictureSource): Promise<void> {
+export async function profilePhotoFromDevice(deps: ProfileServices, source: PictureSource): Promise<void> {
   const userId = deps.userId();
   if (!userId) return;
-  deps.call('delPrevUserProfilePhotoData', [userId], (e) => e && deps.log(e));
+  deps.callWithCallback('delPrevUserProfilePhotoData', [userId], (e) => e && deps.log(e));
   if (!deps.connected()) return;
   let dataUri: string;
   try {
@@ -194,10 +178,10 @@ export async function profilePhotoFromDevice(deps: ProfileDeps, source: PictureS
 }
 
 /** A file chosen in the browser's file picker (the earlier profile cards go as soon as the choice changes). */
-export async function profilePhotoFromFile(deps: ProfileDeps, file: Blob | null | undefined): Promise<void> {
+export async function profilePhotoFromFile(deps: ProfileServices, file: Blob | null | undefined): Promise<void> {
   const userId = deps.userId();
   if (!userId) return;
-  deps.call('delPrevUserProfilePhotoData', [userId], (e) => e && deps.log(e));
+  deps.callWithCallback('delPrevUserProfilePhotoData', [userId], (e) => e && deps.log(e));
   if (!file) return;
   const max = deps.maxPictureBytes();
   if (file.size > max) {
@@ -217,7 +201,7 @@ export async function profilePhotoFromFile(deps: ProfileDeps, file: Blob | null 
 }
 
 /** A picture the server would refuse is said so and goes no further (it would never be kept). */
-function acceptable(deps: ProfileDeps, dataUri: string): boolean {
+function acceptable(deps: ProfileServices, dataUri: string): boolean {
   if (deps.isPicture(dataUri)) return true;
   deps.toast(PHOTO_TEXTS.notAPicture, 2000, 'rounded red');
   return false;

@@ -1,7 +1,7 @@
 /** `resendVerificationMail`: the verification mail again, for the signed-in user's first address. */
-import { accountDeps } from './deps';
+import { accountServices } from './account-services';
 import { resendVerificationMail as resend } from './flows';
 
 export function resendVerificationMail(): Promise<void> {
-  return resend(accountDeps());
+  return resend(accountServices());
 }

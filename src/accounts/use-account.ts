@@ -1,16 +1,9 @@
-/** The account screens' shared set-up: their flows bound to this app's router. */
+/** The account screens' shared set-up. */
 import { computed, onMounted } from 'vue';
-import { useRouter } from 'vue-router';
 import { clearLocalStorage } from '../platform/offline';
 import { Session } from '../platform/session-keys';
 import { slidePage } from '../platform/ui/slide';
-import { accountDeps } from './deps';
-import type { AccountDeps } from './flows';
 import { reportError } from '../platform/report-error';
-
-export function useAccountDeps(): AccountDeps {
-  return accountDeps(useRouter());
-}
 
 /** Whether the English-only forms may show. */
 export function useEnglish() {

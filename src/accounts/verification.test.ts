@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
-import { fakeDeps } from './fake-deps';
+import { fakeAccountServices } from './fake-account-services';
 import { watchVerification } from './verification';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function start(options: { isPhone?: boolean } = {}) {
-  const deps = fakeDeps(options);
+  const deps = fakeAccountServices(options);
   const currentRoute = ref({ path: '/verify-email/tok-1' });
   return { deps, currentRoute, run: () => watchVerification(deps, 'tok-1', { currentRoute } as never) };
 }

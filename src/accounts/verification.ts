@@ -1,7 +1,7 @@
 /** The reactive run of the e-mail verification link. */
 import { computed, watch } from 'vue';
 import type { Router } from 'vue-router';
-import { signedInState, verifyEmailRun, type AccountDeps } from './flows';
+import { signedInState, verifyEmailRun, type AccountServices } from './flows';
 
 export type RouterLike = Pick<Router, 'push' | 'currentRoute'>;
 
@@ -12,7 +12,7 @@ let stopCurrent: (() => void) | null = null;
  * verification route stays open: a signed-in user is signed out, then the
  * token is sent once.
  */
-export function watchVerification(deps: AccountDeps, token: string, router: Pick<RouterLike, 'currentRoute'>): () => void {
+export function watchVerification(deps: AccountServices, token: string, router: Pick<RouterLike, 'currentRoute'>): () => void {
   stopCurrent?.();
   const path = router.currentRoute.value.path;
   const once = { sent: false };

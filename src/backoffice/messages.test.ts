@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localStore } from '../platform/store/local';
 import {
-  deleteMessage, fullDateText, inbox, sendCustomNotification, sendStaffMessage, type MessagesDeps,
+  deleteMessage, fullDateText, inbox, sendCustomNotification, sendStaffMessage, type MessagesServices,
 } from './messages';
 
 function fakes(error: unknown, result?: unknown) {
   const seen = { calls: [] as unknown[][], toasts: [] as unknown[][], logs: [] as unknown[][], hidden: [] as string[] };
-  const deps: MessagesDeps = {
-    call: (name, args, cb) => { seen.calls.push([name, ...args]); cb(error, result); },
+  const deps: MessagesServices = {
+    callWithCallback: (name, args, cb) => { seen.calls.push([name, ...args]); cb(error, result); },
     toast: (...a) => seen.toasts.push(a),
     log: (...a) => seen.logs.push(a),
     hideModal: (name) => seen.hidden.push(name),
@@ -21,30 +21,30 @@ const MSG = { from: 'super@x.io', to: 'trans@x.io', subject: 'Hi', message: 'Bod
 describe('the staff message actions', () => {
   it.each([
     {
-      what: 'delete, accepted', run: (d: MessagesDeps) => deleteMessage('m1', d), error: undefined, result: undefined,
+      what: 'delete, accepted', run: (d: MessagesServices) => deleteMessage('m1', d), error: undefined, result: undefined,
       call: ['deleteMsg', 'm1'], toasts: [['Message deleted!!', 2000, 'rounded']], logs: [], hidden: [],
     },
     {
-      what: 'delete, refused', run: (d: MessagesDeps) => deleteMessage('m1', d), error: REFUSED, result: undefined,
+      what: 'delete, refused', run: (d: MessagesServices) => deleteMessage('m1', d), error: REFUSED, result: undefined,
       call: ['deleteMsg', 'm1'], toasts: [], logs: [[REFUSED]], hidden: [],
     },
     {
-      what: 'message, accepted', run: (d: MessagesDeps) => sendStaffMessage(MSG, d), error: undefined, result: undefined,
+      what: 'message, accepted', run: (d: MessagesServices) => sendStaffMessage(MSG, d), error: undefined, result: undefined,
       call: ['sendMessage', 'super@x.io', 'trans@x.io', 'Hi', 'Body'],
       toasts: [['Message Sent Successfully', 2000, 'rounded']], logs: [], hidden: ['sendMessageModal'],
     },
     {
-      what: 'message, refused', run: (d: MessagesDeps) => sendStaffMessage(MSG, d), error: REFUSED, result: undefined,
+      what: 'message, refused', run: (d: MessagesServices) => sendStaffMessage(MSG, d), error: REFUSED, result: undefined,
       call: ['sendMessage', 'super@x.io', 'trans@x.io', 'Hi', 'Body'],
       toasts: [], logs: [['Message not sent:', REFUSED]], hidden: [],
     },
     {
-      what: 'notification, accepted', run: (d: MessagesDeps) => sendCustomNotification('u1', '', '', d),
+      what: 'notification, accepted', run: (d: MessagesServices) => sendCustomNotification('u1', '', '', d),
       error: undefined, result: 'sent', call: ['customNotification', 'u1', '', ''],
       toasts: [['Notification Sent!!', 2000, 'rounded green']], logs: [['sent']], hidden: ['customNotificationModal'],
     },
     {
-      what: 'notification, refused', run: (d: MessagesDeps) => sendCustomNotification('u1', 'T', 'X', d),
+      what: 'notification, refused', run: (d: MessagesServices) => sendCustomNotification('u1', 'T', 'X', d),
       error: REFUSED, result: undefined, call: ['customNotification', 'u1', 'T', 'X'], toasts: [], logs: [[REFUSED]], hidden: [],
     },
   ])('$what', async ({ run, error, result, call, toasts, logs, hidden }) => {

@@ -1,16 +1,16 @@
 /**
  * Staff messages: the inbox, the message modal for transcribers and the
  * custom push notification to one user. The screens are thin; what they do
- * lives here behind `MessagesDeps`, so it can be run with fakes.
+ * lives here behind `MessagesServices`, so it can be run with fakes.
  */
-import { apply } from '../platform/ddp/client';
 import { Accounts } from '../platform/accounts/client';
 import { loginEmail, Users, type UserDoc } from '../platform/accounts/users';
 import { pageConfig } from '../platform/settings/client';
 import { local } from '../platform/store/local';
 import { Session } from '../platform/session-keys';
-import { hideModal } from '../platform/ui/modal';
-import { toast, TOAST_MS } from '../platform/ui/toast';
+import { TOAST_MS } from '../platform/ui/toast';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
 import { Messages, type MessageDoc } from '../core/collections';
 import '../core/methods/index';
 
@@ -24,21 +24,7 @@ export const MESSAGE_TEXTS = {
 export const SEND_MESSAGE_MODAL = 'sendMessageModal';
 export const CUSTOM_NOTIFICATION_MODAL = 'customNotificationModal';
 
-type Callback = (error: unknown, result?: unknown) => void;
-
-export interface MessagesDeps {
-  call(name: string, args: unknown[], callback: Callback): void;
-  toast(text: string, ms: number, style: string): void;
-  log(...args: unknown[]): void;
-  hideModal(name: string): void;
-}
-
-export const messagesDeps: MessagesDeps = {
-  call: (name, args, callback) => void apply(name, args, {}, callback).catch(() => undefined),
-  toast: (text, ms, style) => toast(text, ms, style),
-  log: (...args) => console.log(...args),
-  hideModal,
-};
+export type MessagesServices = Pick<AppServices, 'callWithCallback' | 'toast' | 'log' | 'hideModal'>;
 
 /** The signed-in user's login e-mail. */
 export function myEmail(): string | undefined {
@@ -67,8 +53,8 @@ export function heldUser(id: unknown): UserDoc | undefined {
   return typeof id === 'string' && id ? local<UserDoc>(Users).findOne({ _id: id }) : undefined;
 }
 
-export function deleteMessage(messageId: string, deps: MessagesDeps = messagesDeps): void {
-  deps.call('deleteMsg', [messageId], (error) => {
+export function deleteMessage(messageId: string, deps: MessagesServices = appServices): void {
+  deps.callWithCallback('deleteMsg', [messageId], (error) => {
     if (error) deps.log(error);
     else deps.toast(MESSAGE_TEXTS.deleted, TOAST_MS, 'rounded');
   });
@@ -82,9 +68,9 @@ export interface StaffMessage {
 }
 
 /** Resolves true once the server stored the message (the modal then closes). */
-export function sendStaffMessage(m: StaffMessage, deps: MessagesDeps = messagesDeps): Promise<boolean> {
+export function sendStaffMessage(m: StaffMessage, deps: MessagesServices = appServices): Promise<boolean> {
   return new Promise((resolve) => {
-    deps.call('sendMessage', [m.from, m.to, m.subject, m.message], (error) => {
+    deps.callWithCallback('sendMessage', [m.from, m.to, m.subject, m.message], (error) => {
       if (error) {
         deps.log(MESSAGE_TEXTS.notSent, error);
         resolve(false);
@@ -98,10 +84,10 @@ export function sendStaffMessage(m: StaffMessage, deps: MessagesDeps = messagesD
 }
 
 export function sendCustomNotification(
-  userId: string, title: string, text: string, deps: MessagesDeps = messagesDeps,
+  userId: string, title: string, text: string, deps: MessagesServices = appServices,
 ): Promise<boolean> {
   return new Promise((resolve) => {
-    deps.call('customNotification', [userId, title, text], (error, result) => {
+    deps.callWithCallback('customNotification', [userId, title, text], (error, result) => {
       if (error) {
         deps.log(error);
         resolve(false);

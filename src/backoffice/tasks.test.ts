@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { localStore } from '../platform/store/local';
 import {
-  assignedTasks, assigneeChoices, attachmentHref, createdTasks, dueDateBounds, markTaskDone, submitTask, type TaskDeps,
+  assignedTasks, assigneeChoices, attachmentHref, createdTasks, dueDateBounds, markTaskDone, submitTask, type TaskServices,
 } from './tasks';
 
 const ANN = 'ann@x.io';
@@ -70,7 +70,7 @@ describe('the create form', () => {
 function fakes() {
   const events: string[] = [];
   const answers: (() => void)[] = [];
-  const deps: TaskDeps = {
+  const deps: TaskServices = {
     call: (name, ...args) => {
       events.push(`call ${name} ${JSON.stringify(args)}`);
       return new Promise((resolve, reject) => answers.push(name === 'sendEmail' ? () => reject(new Error('refused')) : () => resolve(1)));

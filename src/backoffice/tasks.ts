@@ -5,11 +5,12 @@
  * the server answers.
  */
 import dayjs from 'dayjs';
-import { apply } from '../platform/ddp/client';
 import { Accounts } from '../platform/accounts/client';
 import { loginEmail, Users, type UserDoc } from '../platform/accounts/users';
 import { local } from '../platform/store/local';
 import { Session } from '../platform/session-keys';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
 import { Comments, Files, Tasks, type CommentDoc, type FileDoc, type TaskDoc } from '../core/collections';
 import { ASSIGNED_SUBJECT, DONE_SUBJECT, assignedMailBody, doneMailBody } from './tasks-mail';
 
@@ -23,19 +24,7 @@ export const SELF_CHOICE = { label: 'Self', value: 'You' } as const;
 /** The text format the due-date picker writes (and the lists compare). */
 export const DUE_DATE_FORMAT = 'YYYY-MM-DDTHH:mm';
 
-export interface TaskDeps {
-  /** A call without a callback; the promise settles when the server answered. */
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  alert(text: string): void;
-  /** A full page load of the path. */
-  load(path: string): void;
-}
-
-export const taskDeps: TaskDeps = {
-  call: (name, ...args) => apply(name, args),
-  alert: (text) => window.alert(text),
-  load: (path) => window.location.assign(path),
-};
+export type TaskServices = Pick<AppServices, 'call' | 'alert' | 'load'>;
 
 export function myEmail(): string | undefined {
   return loginEmail(Accounts.user());
@@ -91,7 +80,7 @@ export interface NewTask {
  * afresh. The load waits for the server's answers, so a reload never drops
  * a task the server has not received yet.
  */
-export async function submitTask(task: NewTask, me: string, deps: TaskDeps = taskDeps): Promise<void> {
+export async function submitTask(task: NewTask, me: string, deps: TaskServices = appServices): Promise<void> {
   const sent = [
     deps.call('insertTasks', task.task_title, task.task_details, task.priority, task.due_date, me, task.assignedTo),
     deps.call('sendEmail', task.assignedTo, me, ASSIGNED_SUBJECT, assignedMailBody(task)),
@@ -102,7 +91,7 @@ export async function submitTask(task: NewTask, me: string, deps: TaskDeps = tas
 }
 
 /** "Mark this task as done": the change, the creator's mail, the alert; the modal stays. */
-export function markTaskDone(task: TaskDoc, me: string, deps: TaskDeps = taskDeps): void {
+export function markTaskDone(task: TaskDoc, me: string, deps: TaskServices = appServices): void {
   void deps.call('markDone', task._id).catch(() => undefined);
   void deps.call('doneMail', task.createdBy ?? '', me, DONE_SUBJECT, doneMailBody(me, String(task.task_title ?? '')))
     .catch(() => undefined);
@@ -110,7 +99,7 @@ export function markTaskDone(task: TaskDoc, me: string, deps: TaskDeps = taskDep
 }
 
 /** "Comment": sent as typed, empty included; the field keeps its text. */
-export function addTaskComment(taskId: string, comment: string, me: string, deps: TaskDeps = taskDeps): void {
+export function addTaskComment(taskId: string, comment: string, me: string, deps: TaskServices = appServices): void {
   void deps.call('addComment', taskId, comment, me).catch(() => undefined);
 }
 

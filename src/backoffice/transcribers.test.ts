@@ -5,14 +5,15 @@ import { localStore } from '../platform/store/local';
 import { Session } from '../platform/session-keys';
 import { MethodError } from '../platform/ddp/methods';
 import {
-  addTranscriber, deleteTranscriber, transcriberDeps, type TranscriberDeps,
+  addTranscriber, deleteTranscriber, type TranscriberServices,
 } from './transcribers';
+import { appServices } from '../core/app-services-client';
 import TranscriberList from './screens/transcriberList.vue';
 import AddModal from './screens/addAtranscriberModal.vue';
 
-function fakeDeps(over: Partial<TranscriberDeps> = {}) {
+function fakeDeps(over: Partial<TranscriberServices> = {}) {
   const seen = { calls: [] as unknown[][], toasts: [] as unknown[][], shown: [] as string[], hidden: [] as string[], logs: [] as unknown[][] };
-  const deps: TranscriberDeps = {
+  const deps: TranscriberServices = {
     confirm: async () => true,
     call: async (...args) => { seen.calls.push(args); },
     toast: (...args) => { seen.toasts.push(args); },
@@ -65,8 +66,8 @@ describe('adding a transcriber', () => {
 
   it('the modal submits even with empty fields, and keeps its entries after a refusal', async () => {
     const made: unknown[][] = [];
-    vi.spyOn(transcriberDeps, 'call').mockImplementation(async (...args) => { made.push(args); return refused(); });
-    vi.spyOn(transcriberDeps, 'log').mockImplementation(() => undefined);
+    vi.spyOn(appServices, 'call').mockImplementation(async (...args) => { made.push(args); return refused(); });
+    vi.spyOn(appServices, 'log').mockImplementation(() => undefined);
     const w = mount(AddModal);
     expect(w.find('h4').text()).toBe('Add a transcriber');
     expect(w.findAll('input').map((i) => i.attributes('placeholder') ?? null)).toEqual(['Name', 'Email Address', null]);
@@ -117,7 +118,7 @@ describe('the transcriber table', () => {
   it('the message button chooses the transcriber and opens the staff message; the add button the creation modal', async () => {
     add('t1', 1, ['transcriber'], { name: 'T' });
     const shown: string[] = [];
-    vi.spyOn(transcriberDeps, 'showModal').mockImplementation((n) => { shown.push(n); });
+    vi.spyOn(appServices, 'showModal').mockImplementation((n) => { shown.push(n); });
     const w = mount(TranscriberList);
     Session.set('transcriberId', 'earlier');
     await w.find('.transcriber-message').trigger('click');

@@ -2,13 +2,11 @@
  * The transcriber table: its rows, the delete question and call, and the
  * creation of a transcriber from the modal.
  */
-import { call } from '../platform/ddp/client';
 import { userIsInRole } from '../core/roles';
 import type { UserDoc } from '../platform/accounts/users';
-import { confirmBox } from '../platform/ui/confirm';
-import { hideModal, showModal } from '../platform/ui/modal';
-import { toast } from '../platform/ui/toast';
 import { Session } from '../platform/session-keys';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
 
 export const ADD_TRANSCRIBER_MODAL = 'addAtranscriberModal';
 export const SEND_MESSAGE_MODAL = 'sendMessageModal';
@@ -20,23 +18,7 @@ export const TRANSCRIBER_TEXTS = {
 } as const;
 
 /** What the table and the modal reach outside themselves; tests replace it. */
-export interface TranscriberDeps {
-  confirm(message: string): Promise<boolean>;
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  toast(text: string, ms: number, style: string): void;
-  showModal(name: string): void;
-  hideModal(name: string): void;
-  log(...args: unknown[]): void;
-}
-
-export const transcriberDeps: TranscriberDeps = {
-  confirm: (message) => confirmBox(message),
-  call: (name, ...args) => call(name, ...args) ?? Promise.resolve(undefined),
-  toast: (text, ms, style) => toast(text, ms, style),
-  showModal,
-  hideModal,
-  log: (...args) => console.log(...args),
-};
+export type TranscriberServices = Pick<AppServices, 'confirm' | 'call' | 'toast' | 'showModal' | 'hideModal' | 'log'>;
 
 function created(user: UserDoc): number {
   const t = user.createdAt instanceof Date ? user.createdAt.getTime() : new Date(user.createdAt ?? NaN).getTime();
@@ -58,13 +40,13 @@ export function errorText(e: unknown): string {
 }
 
 /** The message button: the staff message modal, addressed to this transcriber. */
-export function messageTranscriber(userId: string, deps: TranscriberDeps = transcriberDeps): void {
+export function messageTranscriber(userId: string, deps: TranscriberServices = appServices): void {
   Session.set('transcriberId', userId);
   deps.showModal(SEND_MESSAGE_MODAL);
 }
 
 /** The delete button: asks, then deletes; the row goes when the record leaves the store. */
-export async function deleteTranscriber(userId: string, deps: TranscriberDeps = transcriberDeps): Promise<void> {
+export async function deleteTranscriber(userId: string, deps: TranscriberServices = appServices): Promise<void> {
   let confirmed = false;
   try {
     confirmed = await deps.confirm(TRANSCRIBER_TEXTS.confirm);
@@ -85,7 +67,7 @@ export async function deleteTranscriber(userId: string, deps: TranscriberDeps = 
  * and the modal stays; success closes it. Resolves true on success.
  */
 export async function addTranscriber(
-  name: string, email: string, password: string, deps: TranscriberDeps = transcriberDeps,
+  name: string, email: string, password: string, deps: TranscriberServices = appServices,
 ): Promise<boolean> {
   try {
     await deps.call('addAtranscriber', name, email, password);

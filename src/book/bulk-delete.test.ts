@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalStore, local } from '../platform/store/local';
 import { Photo, type PhotoDoc } from '../core/collections';
-import { deleteGroups, deleteSelected, type BulkDeleteDeps } from './bulk-delete';
+import { deleteGroups, deleteSelected, type BulkDeleteServices } from './bulk-delete';
 
 const ME = 'me@x.io';
 const at = (n: number) => new Date(Date.UTC(2026, 0, 1, 0, n));
@@ -43,17 +43,17 @@ describe('deleting the selected cards', () => {
   function fakes(answer: boolean, failing: Record<string, string> = {}) {
     const view = storeWith(CARDS);
     const log = { asked: [] as string[], calls: [] as unknown[][], toasts: [] as string[], went: [] as string[] };
-    const deps: BulkDeleteDeps = {
+    const deps: BulkDeleteServices = {
       confirm: async (m) => (log.asked.push(m), answer),
       card: (id) => view.findOne({ _id: id }),
       email: () => ME,
-      call: (name, ...args) => {
-        const callback = args.pop() as (error?: unknown) => void;
+      callWithCallback: (name, args, reply) => {
         log.calls.push([name, ...args]);
         const reason = failing[args[0] as string];
         // The server answers later, after the screen has moved on.
-        queueMicrotask(() => callback(reason ? { reason } : undefined));
+        queueMicrotask(() => reply(reason ? { reason } : undefined));
       },
+      send: (name, ...args) => void log.calls.push([name, ...args]),
       toast: (t) => void log.toasts.push(t),
       go: (p) => void log.went.push(p),
     };

@@ -3,14 +3,10 @@
  * ticked ones after one question. The user's own cards are removed outright;
  * a card shared with the user is only taken out of the user's lists.
  */
-import { call } from '../platform/ddp/client';
 import { errorText } from '../platform/ddp/error-text';
-import { Accounts } from '../platform/accounts/client';
-import { loginEmail } from '../platform/accounts/users';
 import { local, type LocalView } from '../platform/store/local';
-import { confirmBox } from '../platform/ui/confirm';
-import { toast } from '../platform/ui/toast';
-import { goTo } from '../core/app-router';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
 import { Photo, type CardStatus, type PhotoDoc } from '../core/collections';
 
 export type GroupKey = 'transcribing' | 'added' | 'notAdded';
@@ -66,40 +62,24 @@ export function entryText(key: GroupKey, card: PhotoDoc, texts: (typeof DELETE_T
   return key === 'transcribing' ? texts.transcribing : texts.notAdded;
 }
 
-export interface BulkDeleteDeps {
-  confirm(message: string): Promise<boolean>;
-  card(id: string): PhotoDoc | undefined;
-  email(): string | undefined;
-  call(name: string, ...args: unknown[]): void;
-  toast(text: string, ms: number, style: string): void;
-  go(path: string): void;
-}
-
-export const bulkDeleteDeps: BulkDeleteDeps = {
-  confirm: (message) => confirmBox(message),
-  card: (id) => local(Photo).findOne({ _id: id }),
-  email: () => loginEmail(Accounts.user()),
-  call: (name, ...args) => void call(name, ...args),
-  toast: (text, ms, style) => toast(text, ms, style),
-  go: goTo,
-};
+export type BulkDeleteServices = Pick<AppServices, 'confirm' | 'card' | 'email' | 'callWithCallback' | 'send' | 'toast' | 'go'>;
 
 /**
  * Deletes the ticked cards, in the order given, after the page-level
  * question; then goes home at once. Resolves true when the user confirmed.
  */
-export async function deleteSelected(ids: string[], deps: BulkDeleteDeps = bulkDeleteDeps): Promise<boolean> {
+export async function deleteSelected(ids: string[], deps: BulkDeleteServices = appServices): Promise<boolean> {
   if (!ids.length) return false;
   if (!(await deps.confirm(CONFIRM_TEXT))) return false;
   const email = deps.email();
   for (const id of ids) {
     const card = deps.card(id);
     if (email && card?.capturedBy === email) {
-      deps.call('delete_card', id, (error: unknown) => {
+      deps.callWithCallback('delete_card', [id], (error) => {
         if (error) deps.toast(errorText(error), 2000, 'rounded');
       });
     } else if (email) {
-      deps.call('unsharePhoto', id, email, () => {});
+      deps.send('unsharePhoto', id, email);
     }
   }
   deps.go('/');

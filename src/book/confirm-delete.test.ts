@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Session } from '../platform/session-keys';
 import type { PhotoDoc } from '../core/collections';
-import { confirmDeleteCard, deleteCall, deleteDestination, type ConfirmDeleteDeps, type DeleteCaller } from './confirm-delete';
+import { confirmDeleteCard, deleteCall, deleteDestination, type ConfirmDeleteServices, type DeleteCaller } from './confirm-delete';
 
 const ME = 'me@x.io';
 const ID = 'aaaaaaaaaaaaaaaaaaaaaaaa';
@@ -39,14 +39,14 @@ describe('the method of a confirmed delete', () => {
   });
 });
 
-function fakeDeps(over: Partial<ConfirmDeleteDeps> = {}) {
+function fakeDeps(over: Partial<ConfirmDeleteServices> = {}) {
   const deps = {
-    onDevice: () => true,
+    isOnDevice: () => true,
     nativeConfirm: vi.fn(async () => 1),
-    pageConfirm: vi.fn(async () => true),
+    confirm: vi.fn(async () => true),
     card: () => own('Done'),
     email: () => ME,
-    call: vi.fn((): Promise<unknown> | undefined => Promise.resolve(1)),
+    call: vi.fn((): Promise<unknown> => Promise.resolve(1)),
     go: vi.fn(),
     toast: vi.fn(),
     log: vi.fn(),
@@ -71,7 +71,7 @@ describe('confirmDeleteCard', () => {
   it.each([
     ['phone Cancel', { nativeConfirm: vi.fn(async () => 2) }],
     ['phone dismissed', { nativeConfirm: vi.fn(async () => 0) }],
-    ['browser Cancel', { onDevice: () => false, pageConfirm: vi.fn(async () => false) }],
+    ['browser Cancel', { isOnDevice: () => false, confirm: vi.fn(async () => false) }],
   ])('%s changes nothing', async (_name, over) => {
     const deps = fakeDeps(over);
     await expect(confirmDeleteCard('viewCard', {}, deps)).resolves.toBe(false);
@@ -80,9 +80,9 @@ describe('confirmDeleteCard', () => {
   });
 
   it('asks with the page box in a browser and navigates without waiting for the server', async () => {
-    const deps = fakeDeps({ onDevice: () => false, card: () => own('unable'), call: vi.fn(() => new Promise<unknown>(() => {})) });
+    const deps = fakeDeps({ isOnDevice: () => false, card: () => own('unable'), call: vi.fn(() => new Promise<unknown>(() => {})) });
     await confirmDeleteCard('viewCard', {}, deps);
-    expect(deps.pageConfirm).toHaveBeenCalledWith('Do you want to discard this image?');
+    expect(deps.confirm).toHaveBeenCalledWith('Do you want to discard this image?');
     expect(deps.call).toHaveBeenCalledWith('delete_card', ID);
     expect(deps.go).toHaveBeenCalledWith('/');
   });

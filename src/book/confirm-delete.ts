@@ -4,17 +4,11 @@
  * deletes it, anyone else only takes it out of their own lists (unshares),
  * so a card shared with a user never disappears from its owner.
  */
-import { call } from '../platform/ddp/client';
 import { errorText } from '../platform/ddp/error-text';
-import { Accounts } from '../platform/accounts/client';
-import { loginEmail } from '../platform/accounts/users';
-import { local } from '../platform/store/local';
 import { Session } from '../platform/session-keys';
-import { device } from '../platform/device';
-import { confirmBox } from '../platform/ui/confirm';
-import { toast } from '../platform/ui/toast';
-import { goTo } from '../core/app-router';
-import { Photo, type PhotoDoc } from '../core/collections';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
+import type { PhotoDoc } from '../core/collections';
 
 /** Who asks: the three tabs' menus, and the card view's delete button. */
 export type DeleteCaller = 'addedCards' | 'queuedCards' | 'notAddedCards' | 'viewCard';
@@ -57,30 +51,9 @@ export function deleteDestination(caller: DeleteCaller, onDevice: boolean): stri
   return caller === 'viewCard' && !onDevice ? '/' : '/loggedIn_phone';
 }
 
-export interface ConfirmDeleteDeps {
-  onDevice(): boolean;
-  /** The native confirm; resolves with the 1-based button index, 0 when dismissed. */
-  nativeConfirm(message: string, title: string, buttons: string[]): Promise<number>;
-  pageConfirm(message: string): Promise<boolean>;
-  card(cardId: string): PhotoDoc | undefined;
-  email(): string | undefined;
-  call(name: string, ...args: unknown[]): Promise<unknown> | undefined;
-  go(path: string): void;
-  toast(text: string, ms: number, style: string): void;
-  log(...args: unknown[]): void;
-}
-
-export const confirmDeleteDeps: ConfirmDeleteDeps = {
-  onDevice: () => device.isOnDevice,
-  nativeConfirm: (message, title, buttons) => device.confirm(message, title, buttons),
-  pageConfirm: (message) => confirmBox(message),
-  card: (cardId) => local(Photo).findOne({ _id: cardId }),
-  email: () => loginEmail(Accounts.user()),
-  call: (name, ...args) => call(name, ...args),
-  go: goTo,
-  toast: (text, ms, style) => toast(text, ms, style),
-  log: (...args) => console.log(...args),
-};
+export type ConfirmDeleteServices = Pick<
+  AppServices, 'isOnDevice' | 'nativeConfirm' | 'confirm' | 'card' | 'email' | 'call' | 'go' | 'toast' | 'log'
+>;
 
 export interface ConfirmDeleteOptions {
   /** Closes the caller's long-press menu before the question. */
@@ -93,17 +66,17 @@ export interface ConfirmDeleteOptions {
  * user confirmed.
  */
 export async function confirmDeleteCard(
-  caller: DeleteCaller, options: ConfirmDeleteOptions = {}, deps: ConfirmDeleteDeps = confirmDeleteDeps,
+  caller: DeleteCaller, options: ConfirmDeleteOptions = {}, deps: ConfirmDeleteServices = appServices,
 ): Promise<boolean> {
   const cardId = Session.get<string>('cardId');
   options.closeMenu?.();
   if (typeof cardId !== 'string' || !cardId) return false;
-  const onDevice = deps.onDevice();
+  const onDevice = deps.isOnDevice();
   let confirmed: boolean;
   try {
     confirmed = onDevice
       ? (await deps.nativeConfirm(CONFIRM_TEXTS.nativeMessage, CONFIRM_TEXTS.nativeTitle, [...CONFIRM_TEXTS.nativeButtons])) === 1
-      : await deps.pageConfirm(CONFIRM_TEXTS.browser);
+      : await deps.confirm(CONFIRM_TEXTS.browser);
   } catch (e) {
     deps.log(e);
     return false;
@@ -111,13 +84,13 @@ export async function confirmDeleteCard(
   if (!confirmed) return false;
 
   const { method, args } = deleteCall(caller, cardId, deps.card(cardId), deps.email());
-  let pending: Promise<unknown> | undefined;
+  let pending: Promise<unknown>;
   try {
     pending = deps.call(method, ...args);
   } catch (e) {
     pending = Promise.reject(e);
   }
-  pending?.catch((e: unknown) => {
+  pending.catch((e: unknown) => {
     if (method === 'unsharePhoto') deps.log(e);
     else deps.toast(errorText(e), 2000, 'rounded');
   });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PhotoDoc } from '../core/collections';
-import { scheduleFollowUpEvent, MISSING_DETAILS, type FollowUpDeps } from './follow-up';
+import { MISSING_DETAILS } from './follow-up';
 import {
   arabicFormFromCard, formFromCard, initialLevel, joinValues, saveEditCard, splitValues, tagsToSend,
-  type EditCardDeps,
+  type EditCardServices,
 } from './edit-card';
 
 const ID = 'a'.repeat(24);
@@ -18,35 +18,30 @@ const CARD: PhotoDoc = {
 } as PhotoDoc;
 
 interface Fake {
-  deps: EditCardDeps;
+  deps: EditCardServices;
   calls: unknown[][];
   events: string[];
   alerts: string[];
 }
 
 function fake(options: { card?: PhotoDoc | undefined; corporate?: boolean; phoneOnly?: boolean; tagArray?: string[] } = {}): Fake {
-  const f: Fake = { calls: [], events: [], alerts: [], deps: undefined as unknown as EditCardDeps };
+  const f: Fake = { calls: [], events: [], alerts: [], deps: undefined as unknown as EditCardServices };
   const session = new Map<string, unknown>([['cardId', ID], ['tagArray', options.tagArray ?? ['vip', 'friend']]]);
   const card = 'card' in options ? options.card : CARD;
-  const record = (...args: unknown[]) => {
-    // Callbacks are not part of what was sent.
-    f.calls.push(args.filter((a) => typeof a !== 'function'));
-    f.events.push(String(args[0]));
-  };
-  const followUpDeps: FollowUpDeps = {
-    calendar: () => undefined,
-    alert: (m) => void f.alerts.push(m),
-    toast: () => {},
-    call: record,
-    log: () => {},
+  const record = (name: string, ...args: unknown[]) => {
+    f.calls.push([name, ...args]);
+    f.events.push(name);
   };
   f.deps = {
     getSession: (k) => session.get(k),
     setSession: (k, v) => void session.set(k, v),
     card: (id) => (card && id === card._id ? card : undefined),
-    corporate: () => options.corporate ?? false,
-    call: record,
-    scheduleFollowUp: (r) => scheduleFollowUpEvent(r, followUpDeps),
+    user: () => ({ _id: 'u1', profile: { corporate: options.corporate ?? false } }),
+    send: record,
+    callWithCallback: (name, args) => record(name, ...args),
+    calendar: () => undefined,
+    nativeAlert: (m) => void f.alerts.push(m),
+    toast: () => {},
     go: (p) => void f.events.push(`go ${p}`),
     isPhoneOnly: () => options.phoneOnly ?? false,
     log: () => {},

@@ -4,14 +4,10 @@
  * (contact, tags, then the follow-up), for the English form and the older
  * Arabic one.
  */
-import { call } from '../platform/ddp/client';
-import { Accounts } from '../platform/accounts/client';
-import { device } from '../platform/device';
-import { Session } from '../platform/session-keys';
-import { local } from '../platform/store/local';
-import { goTo } from '../core/app-router';
-import { Photo, type PhotoDoc } from '../core/collections';
-import { scheduleFollowUpEvent, type FollowUpRequest } from './follow-up';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
+import type { PhotoDoc } from '../core/collections';
+import { scheduleFollowUpEvent, type FollowUpServices } from './follow-up';
 
 /** Inputs holding one text each, in the order `updateContactForm` takes them (the lists between). */
 export const SINGLE_FIELDS = [
@@ -145,33 +141,12 @@ export function arabicContactArguments(form: ArabicEditForm, card: PhotoDoc, cor
   ];
 }
 
-export interface EditCardDeps {
-  getSession(key: string): unknown;
-  setSession(key: string, value: unknown): void;
-  card(cardId: string): PhotoDoc | undefined;
-  corporate(): boolean;
-  call(name: string, ...args: unknown[]): void;
-  scheduleFollowUp(request: FollowUpRequest): boolean;
-  go(path: string): void;
-  /** Phones only; tablets and desktops go to "/". */
-  isPhoneOnly(): boolean;
-  log(...args: unknown[]): void;
-}
-
-export const editCardDeps: EditCardDeps = {
-  getSession: (key) => Session.get(key),
-  setSession: (key, value) => Session.set(key, value),
-  card: (cardId) => local(Photo).findOne({ _id: cardId }),
-  corporate: () => !!Accounts.user()?.profile?.corporate,
-  call: (name, ...args) => void call(name, ...args),
-  scheduleFollowUp: (request) => scheduleFollowUpEvent(request),
-  go: goTo,
-  isPhoneOnly: () => device.type === 'phone',
-  log: (...args) => console.log(...args),
-};
+export type EditCardServices = Pick<
+  AppServices, 'getSession' | 'setSession' | 'card' | 'user' | 'send' | 'go' | 'isPhoneOnly' | 'log'
+> & FollowUpServices;
 
 /** The tags the form first listed, as the save compares them. */
-export function listedTags(deps: EditCardDeps = editCardDeps): string[] {
+export function listedTags(deps: Pick<AppServices, 'getSession'> = appServices): string[] {
   const listed = deps.getSession('tagArray');
   return Array.isArray(listed) ? listed.filter((t): t is string => typeof t === 'string') : [];
 }
@@ -186,27 +161,27 @@ export type EditCardSave =
  * there is no card, or when the follow-up lacks a detail: the contact and
  * tags are sent then and the form stays.
  */
-export function saveEditCard(save: EditCardSave, deps: EditCardDeps = editCardDeps): boolean {
+export function saveEditCard(save: EditCardSave, deps: EditCardServices = appServices): boolean {
   const id = deps.getSession('cardId');
   const card = typeof id === 'string' && id ? deps.card(id) : undefined;
   if (!card) return false;
   const cardId = card._id;
-  const corporate = deps.corporate();
+  const corporate = !!deps.user()?.profile?.corporate;
   const values = save.layout === 'english'
     ? contactArguments(save.form, card, corporate)
     : arabicContactArguments(save.form, card, corporate);
-  deps.call('updateContactForm', cardId, ...values, () => {});
+  deps.send('updateContactForm', cardId, ...values);
 
   const tags = tagsToSend(save.form.tags, listedTags(deps));
-  if (tags.send) deps.call('addTagsToPhoto', cardId, tags.tags, () => {});
+  if (tags.send) deps.send('addTagsToPhoto', cardId, tags.tags);
 
   if (save.layout === 'english' && save.form.followUpOn) {
     const f = save.form.followUp;
-    const complete = deps.scheduleFollowUp({
+    const complete = scheduleFollowUpEvent({
       cardId, title: f.title, note: f.note, place: f.place, date: f.date, time: f.time,
       current: card.hasFollowUp === true ? card : null,
       onCalendarSuccess: () => deps.log('follow-up added to the calendar'),
-    });
+    }, deps);
     if (!complete) return false;
   }
   deps.go(deps.isPhoneOnly() ? '/loggedIn_phone' : '/');

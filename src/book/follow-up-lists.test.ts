@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import { LocalStore, local } from '../platform/store/local';
 import type { CalendarEvent, CalendarService } from '../platform/device';
 import { Photo, type PhotoDoc } from '../core/collections';
-import type { FollowUpDeps } from './follow-up';
+import type { FollowUpServices } from './follow-up';
 import {
   ADDED_TO_CALENDAR, addEventToCalendar, allFollowUps, followUpBox, ownFinishedCards, todayFollowUps, updateFormArgs,
 } from './follow-up-lists';
@@ -80,17 +80,17 @@ describe('adding an event to the calendar', () => {
       },
       deleteEvent: async () => { throw new Error('nothing to delete'); },
     };
-    const deps: FollowUpDeps = {
+    const deps: FollowUpServices & { go(path: string): void } = {
       calendar: () => calendar,
-      alert: (m) => void log.alerts.push(m),
+      nativeAlert: (m) => void log.alerts.push(m),
       toast: (t) => void log.toasts.push(t),
-      call: (...args) => void log.calls.push(args),
+      callWithCallback: (name, args) => void log.calls.push([name, ...args]),
       log: () => {},
+      go: (p) => void log.went.push(p),
     };
     const ok = addEventToCalendar(
       { title: 'Lunch', note: 'Talk prices', place: '', date: '2026-03-04', time: '12:30', ...form },
       deps,
-      { toast: (t) => void log.toasts.push(t), go: (p) => void log.went.push(p) },
     );
     return { ok, log };
   }

@@ -4,13 +4,12 @@
  * holds, any status; dates and times are the fixed-width texts the inputs
  * give, so ordering the texts orders the moments.
  */
-import { call } from '../platform/ddp/client';
 import { local, type LocalView } from '../platform/store/local';
-import { toast } from '../platform/ui/toast';
-import { goTo } from '../core/app-router';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
 import { onlyDate } from '../core/helpers';
 import { Photo, type PhotoDoc } from '../core/collections';
-import { scheduleFollowUpEvent, startDateText, type FollowUpDeps, followUpDeps } from './follow-up';
+import { scheduleFollowUpEvent, startDateText, type FollowUpServices } from './follow-up';
 
 export const FOLLOW_UP_TEXTS = {
   todayHeading: "Today's Events",
@@ -92,8 +91,7 @@ export interface EventForm {
  */
 export function addEventToCalendar(
   form: EventForm,
-  deps: FollowUpDeps = followUpDeps,
-  after: { toast(text: string, ms: number, style: string): void; go(path: string): void } = { toast, go: goTo },
+  deps: FollowUpServices & Pick<AppServices, 'go'> = appServices,
 ): boolean {
   return scheduleFollowUpEvent(
     {
@@ -105,8 +103,8 @@ export function addEventToCalendar(
       time: form.time,
       store: false,
       onCalendarSuccess: () => {
-        after.toast(ADDED_TO_CALENDAR, 2000, 'rounded');
-        after.go('/loggedIn_phone');
+        deps.toast(ADDED_TO_CALENDAR, 2000, 'rounded');
+        deps.go('/loggedIn_phone');
       },
     },
     deps,
@@ -149,7 +147,7 @@ export function updateFormArgs(cardId: string, values: Record<CorrectionField, s
 /** Sends one correction; no reply is awaited and nothing is reported. */
 export function sendCorrection(
   cardId: string, values: Record<CorrectionField, string>,
-  send: (name: string, ...args: unknown[]) => unknown = (name, ...args) => call(name, ...args, () => {}),
+  deps: Pick<AppServices, 'send'> = appServices,
 ): void {
-  send('updateForm', ...updateFormArgs(cardId, values));
+  deps.send('updateForm', ...updateFormArgs(cardId, values));
 }

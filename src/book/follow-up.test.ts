@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CalendarEvent, CalendarService } from '../platform/device';
 import {
-  followUpInstant, scheduleFollowUpEvent, startDateText, startTimeText, type FollowUpDeps, type FollowUpRequest,
+  followUpInstant, scheduleFollowUpEvent, startDateText, startTimeText, type FollowUpServices, type FollowUpRequest,
 } from './follow-up';
 
 describe('follow-up texts', () => {
@@ -48,12 +48,12 @@ function calendar(log: Log, fail: { delete?: string; create?: string } = {}) {
   return { service, settle };
 }
 
-function deps(log: Log, service?: CalendarService): FollowUpDeps {
+function deps(log: Log, service?: CalendarService): FollowUpServices {
   return {
     calendar: () => service,
-    alert: (m) => void log.alerts.push(m),
+    nativeAlert: (m) => void log.alerts.push(m),
     toast: (t) => void log.toasts.push(t),
-    call: (...args) => void log.calls.push(args),
+    callWithCallback: (name, args, reply) => void log.calls.push([name, ...args, reply]),
     log: () => {},
   };
 }

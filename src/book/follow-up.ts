@@ -3,10 +3,9 @@
  * calendar. `scheduleFollowUpEvent` is the one routine behind every place
  * that makes one; the follow-up texts are those the date and time inputs give.
  */
-import { call } from '../platform/ddp/client';
-import { device, type CalendarEvent, type CalendarService } from '../platform/device';
-import { toast } from '../platform/ui/toast';
-import { reportError } from '../platform/report-error';
+import type { CalendarEvent } from '../platform/device';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
 
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME_TEXT = /^(\d{2}):(\d{2})$/;
@@ -66,22 +65,7 @@ export interface FollowUpRequest {
   store?: boolean;
 }
 
-export interface FollowUpDeps {
-  /** The phone's calendar; none in a browser. */
-  calendar(): CalendarService | undefined;
-  alert(message: string): void;
-  toast(text: string, ms: number, style: string): void;
-  call(name: string, ...args: unknown[]): void;
-  log(...args: unknown[]): void;
-}
-
-export const followUpDeps: FollowUpDeps = {
-  calendar: () => (device.isOnDevice ? device.calendar : undefined),
-  alert: (message) => void device.alert(message).catch((e) => reportError(e)),
-  toast: (text, ms, style) => toast(text, ms, style),
-  call: (name, ...args) => void call(name, ...args),
-  log: (...args) => console.log(...args),
-};
+export type FollowUpServices = Pick<AppServices, 'calendar' | 'nativeAlert' | 'toast' | 'callWithCallback' | 'log'>;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -97,11 +81,11 @@ function eventAt(title: string, place: string, note: string, at: Date): Calendar
  * missing: nothing is written then. The old event is deleted before the new
  * one is created, so saving an unchanged follow-up again keeps its event.
  */
-export function scheduleFollowUpEvent(request: FollowUpRequest, deps: FollowUpDeps = followUpDeps): boolean {
+export function scheduleFollowUpEvent(request: FollowUpRequest, deps: FollowUpServices = appServices): boolean {
   const { cardId, title, note, place, date, time, current } = request;
   const at = followUpInstant(date, time);
   if (!date || !time || !title || !note || !at) {
-    deps.alert(MISSING_DETAILS);
+    deps.nativeAlert(MISSING_DETAILS);
     return false;
   }
 
@@ -119,7 +103,7 @@ export function scheduleFollowUpEvent(request: FollowUpRequest, deps: FollowUpDe
 
   // A follow-up without a card (the start-up placeholder) has nowhere to go.
   if (request.store !== false && cardId) {
-    deps.call('addFollowUpToCard', cardId, title, place ?? '', note, date, time, (error: unknown) => {
+    deps.callWithCallback('addFollowUpToCard', [cardId, title, place ?? '', note, date, time], (error) => {
       if (error) deps.log(error);
     });
   }

@@ -10,4 +10,4 @@ export { contactLines, geoLink, type ContactLine } from './card-view';
 export { hasLevel, leadStatusWord, levelChoices } from './levels';
 export { scheduleFollowUpEvent, type FollowUpRequest } from './follow-up';
 export { default as SearchBox } from './SearchBox.vue';
-export { contactSaveInFlight, contactSaved, contactsDeps, errorText, handContactOver, type ContactsDeps } from './phone-contacts';
+export { contactSaveInFlight, contactSaved, errorText, handContactOver, type ContactsServices } from './phone-contacts';

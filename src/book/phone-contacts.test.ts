@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthorizationStatus, ContactsService, PhoneContact } from '../platform/device';
 import type { PhotoDoc } from '../core/collections';
-import { buildPhoneContact, saveCardToPhoneContacts, type ContactsDeps } from './phone-contacts';
+import { buildPhoneContact, saveCardToPhoneContacts, type ContactsServices } from './phone-contacts';
 
 const NAMES = { givenName: 'Ann', familyName: 'Lee' };
 
@@ -38,7 +38,7 @@ describe('buildPhoneContact', () => {
 });
 
 interface Fixture {
-  deps: ContactsDeps;
+  deps: ContactsServices;
   calls: Array<{ name: string; args: unknown[]; cb: (e?: unknown) => void }>;
   saved: PhoneContact[];
   shown: string[];
@@ -79,7 +79,7 @@ function fixture(options: {
     contacts: () => (options.contacts === false ? undefined : service),
     isOnDevice: () => true,
     card: (id) => (options.cards ?? []).find((c) => c._id === id),
-    call: (name, ...args) => f.calls.push({ name, args: args.slice(0, -1), cb: args[args.length - 1] as () => void }),
+    callWithCallback: (name, args, reply) => f.calls.push({ name, args, cb: (e) => reply(e) }),
     toast: (text) => f.shown.push(text),
     alert: (text) => f.shown.push(`alert: ${text}`),
     log: (...args) => f.logs.push(args),

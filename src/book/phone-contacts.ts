@@ -8,12 +8,12 @@
  * second request for the same card (another screen, the automatic saving)
  * does not hand it over again meanwhile.
  */
-import { call } from '../platform/ddp/client';
 import { errorText } from '../platform/ddp/error-text';
-import { local } from '../platform/store/local';
-import { device, type ContactField, type ContactsService, type PhoneContact } from '../platform/device';
-import { toast, TOAST_MS } from '../platform/ui/toast';
-import { Photo, type PhotoDoc } from '../core/collections';
+import type { ContactField, ContactsService, PhoneContact } from '../platform/device';
+import { TOAST_MS } from '../platform/ui/toast';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
+import type { PhotoDoc } from '../core/collections';
 
 export const TEXTS = {
   notSupported: 'Contacts API not supported',
@@ -25,27 +25,9 @@ export const TEXTS = {
   alreadySaving: 'This card is already being saved to your contacts',
 } as const;
 
-export interface ContactsDeps {
-  /** The phone's contacts facility; none in a desktop browser. */
-  contacts(): ContactsService | undefined;
-  isOnDevice(): boolean;
-  card(cardId: string): PhotoDoc | undefined;
-  call(name: string, ...args: unknown[]): void;
-  toast(text: string, ms: number, style: string): void;
-  /** The page's plain alert box. */
-  alert(text: string): void;
-  log(...args: unknown[]): void;
-}
-
-export const contactsDeps: ContactsDeps = {
-  contacts: () => device.contacts,
-  isOnDevice: () => device.isOnDevice,
-  card: (cardId) => local(Photo).findOne({ _id: cardId }),
-  call: (name, ...args) => void call(name, ...args),
-  toast: (text, ms, style) => toast(text, ms, style),
-  alert: (text) => window.alert(text),
-  log: (...args) => console.log(...args),
-};
+export type ContactsServices = Pick<
+  AppServices, 'contacts' | 'isOnDevice' | 'card' | 'callWithCallback' | 'toast' | 'alert' | 'log'
+>;
 
 // ------------------------------------------------------------ the mapping
 
@@ -114,7 +96,7 @@ let asking: Promise<Permission> | null = null;
  * A granted request lets the pending save go on. Saves that ask at the same
  * time share one question.
  */
-export function contactsPermission(service: ContactsService, deps: ContactsDeps): Promise<Permission> {
+export function contactsPermission(service: ContactsService, deps: ContactsServices): Promise<Permission> {
   const permission = service.permission;
   if (!deps.isOnDevice() || !permission) return Promise.resolve('yes');
   asking ??= (async (): Promise<Permission> => {
@@ -165,7 +147,7 @@ export function contactSaved(cardId: string): boolean {
  * Resolves with the outcome; the card is in flight until then.
  */
 export async function handContactOver(
-  card: PhotoDoc, service: ContactsService, deps: ContactsDeps, saveFailedText: string,
+  card: PhotoDoc, service: ContactsService, deps: ContactsServices, saveFailedText: string,
 ): Promise<'saved' | 'notSaved' | 'requestFailed'> {
   const id = card._id;
   inFlight.add(id);
@@ -190,7 +172,7 @@ export async function handContactOver(
  * Saves the card as a new phone contact and, once the phone reports it
  * saved, marks it exported. Returns at once; the outcome shows as a toast.
  */
-export function saveCardToPhoneContacts(cardId: string, deps: ContactsDeps = contactsDeps): void {
+export function saveCardToPhoneContacts(cardId: string, deps: ContactsServices = appServices): void {
   const service = deps.contacts();
   if (!service) {
     deps.alert(TEXTS.notSupported);
@@ -208,7 +190,7 @@ export function saveCardToPhoneContacts(cardId: string, deps: ContactsDeps = con
   }
   void handContactOver(card, service, deps, TEXTS.saveFailed).then((outcome) => {
     if (outcome !== 'saved') return;
-    deps.call('export_card', card._id, (error: unknown) => {
+    deps.callWithCallback('export_card', [card._id], (error) => {
       deps.toast(error ? errorText(error) : TEXTS.exported, TOAST_MS, 'rounded');
     });
   });

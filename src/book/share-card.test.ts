@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalStore, local } from '../platform/store/local';
 import type { UserDoc } from '../platform/accounts/users';
-import { shareCard, shareSuggestions, type ShareDeps } from './share-card';
+import { shareCard, shareSuggestions, type ShareServices } from './share-card';
 
 describe('the share suggestions', () => {
   it("are every local user's first e-mail, in the store's order", () => {
@@ -19,10 +19,10 @@ describe('the share suggestions', () => {
 describe('sharing a card', () => {
   function fakes() {
     const log = { calls: [] as unknown[][], toasts: [] as Array<[string, number, string]>, logged: [] as unknown[], went: [] as string[] };
-    let answer: ((error?: unknown) => void) | undefined;
-    const deps: ShareDeps = {
-      call: (name, ...args) => {
-        answer = args.pop() as (error?: unknown) => void;
+    let answer: ((error: unknown) => void) | undefined;
+    const deps: ShareServices = {
+      callWithCallback: (name, args, reply) => {
+        answer = reply;
         log.calls.push([name, ...args]);
       },
       toast: (...t) => void log.toasts.push(t),

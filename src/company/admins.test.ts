@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { UserDoc } from '../platform/accounts/users';
-import { companyAdmins, createCompanyAdmin, shareCompanyCard, shareSuggestions, type ShareDeps } from './admins';
+import { companyAdmins, createCompanyAdmin, shareCompanyCard, shareSuggestions, type AdminServices } from './admins';
 
 function fakeDeps(answers: Record<string, unknown> = {}, failures: Record<string, unknown> = {}) {
   const calls: unknown[][] = [];
   const toasts: unknown[][] = [];
   const logged: unknown[] = [];
   const errors: unknown[] = [];
-  const deps: ShareDeps = {
+  const deps: AdminServices = {
     async call(name, ...args) {
       calls.push([name, ...args]);
       if (name in failures) throw failures[name];

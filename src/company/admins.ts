@@ -1,16 +1,12 @@
 /**
  * Creating company administrators, and sharing a company card within the
- * company. The steps take their outside world as `ShareDeps`.
+ * company. The steps take their outside world as `AdminServices`.
  */
 import type { UserDoc } from '../platform/accounts/users';
 import { userIsInRole } from '../core/roles';
+import type { AppServices } from '../core/app-services';
 
-export interface ShareDeps {
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  toast(text: string, ms: number, style: string): void;
-  log(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type AdminServices = Pick<AppServices, 'call' | 'toast' | 'log' | 'error'>;
 
 export interface NewCompanyAdmin {
   name: string;
@@ -20,7 +16,7 @@ export interface NewCompanyAdmin {
 }
 
 /** Submit of `createCA`; resolves true when the server created the account (the form is then cleared). */
-export async function createCompanyAdmin(deps: ShareDeps, admin: NewCompanyAdmin): Promise<boolean> {
+export async function createCompanyAdmin(deps: AdminServices, admin: NewCompanyAdmin): Promise<boolean> {
   try {
     const result = await deps.call('createCA', admin.name, admin.email, admin.password, admin.companyName);
     deps.log(result);
@@ -42,7 +38,7 @@ export function companyAdmins(users: readonly UserDoc[]): UserDoc[] {
 }
 
 /** The suggestions for a typed text: the first e-mails of the users the server found. */
-export async function shareSuggestions(deps: ShareDeps, text: string): Promise<string[]> {
+export async function shareSuggestions(deps: AdminServices, text: string): Promise<string[]> {
   try {
     const found = await deps.call('searchUsers', text, {});
     if (!Array.isArray(found)) return [];
@@ -56,7 +52,7 @@ export async function shareSuggestions(deps: ShareDeps, text: string): Promise<s
 }
 
 /** Submit of `shareCA`; resolves true when shared (the form is then cleared). */
-export async function shareCompanyCard(deps: ShareDeps, cardId: unknown, email: string): Promise<boolean> {
+export async function shareCompanyCard(deps: AdminServices, cardId: unknown, email: string): Promise<boolean> {
   try {
     await deps.call('shareWithUser', cardId, email);
   } catch (error) {

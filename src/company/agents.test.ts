@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { UserDoc } from '../platform/accounts/users';
 import { Session } from '../platform/session-keys';
 import type { PhotoDoc } from '../core/collections';
-import { addAgent, agentCards, deleteAgent, showLoadMoreAgents, userList, type AgentDeps } from './agents';
+import { addAgent, agentCards, deleteAgent, showLoadMoreAgents, userList, type AgentServices } from './agents';
 
 function fakeDeps(failures: Record<string, unknown> = {}, answer = true) {
   const calls: unknown[][] = [];
   const toasts: [string, number, string | undefined][] = [];
   const asked: string[] = [];
-  const deps: AgentDeps = {
+  const deps: AgentServices = {
     async call(name, ...args) {
       calls.push([name, ...args]);
       if (name in failures) throw failures[name];

@@ -1,12 +1,13 @@
 /**
  * The company administrator's agents: the add-agent form, the delete, the
  * lists of the All Agents box and of `agentList`, and one agent's finished
- * cards. The steps take their outside world as `AgentDeps`, so the rules can
+ * cards. The steps take their outside world as `AgentServices`, so the rules can
  * be tested without a server or a page.
  */
 import { loginEmail, type UserDoc, type UserProfile } from '../platform/accounts/users';
 import { Session } from '../platform/session-keys';
 import { errorText } from '../platform/ddp/error-text';
+import type { AppServices } from '../core/app-services';
 import type { PhotoDoc } from '../core/collections';
 import { hasNoRole } from './dashboard';
 
@@ -14,12 +15,7 @@ export const PASSWORD_MIN = 6;
 export const AGENT_LIST_MAX = 100;
 export const TOAST_MS = 2000;
 
-export interface AgentDeps {
-  /** A remote call; resolves with the result, rejects with the error. */
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  toast(text: string, ms: number, style?: string): void;
-  confirm(question: string): Promise<boolean>;
-}
+export type AgentServices = Pick<AppServices, 'call' | 'toast' | 'confirm'>;
 
 /** The profile of a new agent, in this order. */
 export function agentProfile(name: string, companyName: unknown): UserProfile {
@@ -42,7 +38,7 @@ export interface NewAgent {
  * Submit of the add-agent form. Resolves true when the agent was created (the
  * form then closes); on a refusal the form keeps its values.
  */
-export async function addAgent(deps: AgentDeps, agent: NewAgent, admin: UserDoc | null | undefined): Promise<boolean> {
+export async function addAgent(deps: AgentServices, agent: NewAgent, admin: UserDoc | null | undefined): Promise<boolean> {
   if (agent.password.length < PASSWORD_MIN) {
     deps.toast('Password must be greater than 6 characters..', TOAST_MS, 'rounded red');
     return false;
@@ -61,7 +57,7 @@ export async function addAgent(deps: AgentDeps, agent: NewAgent, admin: UserDoc 
 }
 
 /** Delete of a list item: asks first; the user's cards stay. */
-export async function deleteAgent(deps: AgentDeps, userId: string): Promise<void> {
+export async function deleteAgent(deps: AgentServices, userId: string): Promise<void> {
   if (!(await deps.confirm('Are you sure?'))) return;
   try {
     await deps.call('deleteUser', userId);

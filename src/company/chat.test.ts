@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UserDoc } from '../platform/accounts/users';
 import type { ChatDoc } from '../core/collections';
-import { adminRoomId, bubbles, currentChatLimit, hasEarlier, markRead, sendMessage, type ChatDeps } from './chat';
+import { adminRoomId, bubbles, currentChatLimit, hasEarlier, markRead, sendMessage, type ChatServices } from './chat';
 
 const ADMIN = 'A'.repeat(17);
 const AGENT = 'B'.repeat(17);
@@ -9,7 +9,7 @@ const AGENT = 'B'.repeat(17);
 function fakeDeps(fail?: unknown) {
   const calls: unknown[][] = [];
   const logged: unknown[] = [];
-  const deps: ChatDeps = {
+  const deps: ChatServices = {
     async call(name, ...args) {
       calls.push([name, ...args]);
       if (fail) throw fail;

@@ -8,6 +8,7 @@ import { Accounts } from '../platform/accounts/client';
 import { Users, type UserDoc } from '../platform/accounts/users';
 import { local } from '../platform/store/local';
 import { Session } from '../platform/session-keys';
+import type { AppServices } from '../core/app-services';
 import { formatDate } from '../core/helpers';
 import { Chat, type ChatDoc } from '../core/collections';
 import { agentChatRoomId, chatRoomId, DEFAULT_PROFILE_PHOTO } from '../core/ids';
@@ -74,16 +75,13 @@ export function bubbles(room: ChatDoc | undefined, me: UserDoc | null | undefine
   });
 }
 
-export interface ChatDeps {
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  log(...args: unknown[]): void;
-}
+export type ChatServices = Pick<AppServices, 'call' | 'log'>;
 
 /**
  * Sends the field's text to the room. Resolves true when it was sent (the
  * field is then emptied); a blank text or no room sends nothing.
  */
-export async function sendMessage(deps: ChatDeps, roomId: string | undefined, text: string): Promise<boolean> {
+export async function sendMessage(deps: ChatServices, roomId: string | undefined, text: string): Promise<boolean> {
   const message = text.trim();
   if (!message || !roomId) return false;
   try {
@@ -96,7 +94,7 @@ export async function sendMessage(deps: ChatDeps, roomId: string | undefined, te
 }
 
 /** The field got the focus: this side has read the room. */
-export function markRead(deps: ChatDeps, side: ChatSide, roomId: string | undefined): void {
+export function markRead(deps: ChatServices, side: ChatSide, roomId: string | undefined): void {
   if (!roomId) return;
   deps.call(side === 'admin' ? 'readChat' : 'readChatAgent', roomId)
     .then((result) => deps.log(result), (error) => deps.log(error));

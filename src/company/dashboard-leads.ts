@@ -4,8 +4,9 @@
  * the chart watcher only picks the counters and draws them.
  */
 import { effectScope, watchEffect } from 'vue';
-import { subscribe } from '../platform/ddp/client';
 import { Session } from '../platform/session-keys';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
 import { getPublishedCount } from '../core/helpers';
 
 export interface LeadSegment {
@@ -55,14 +56,14 @@ export function leadTooltip(value: unknown, label: unknown): string {
   return `${String(value)} ${String(label)} Leads`;
 }
 
-export interface ChartWatcherDeps {
-  subscribe(name: string, ...args: unknown[]): { ready(): boolean };
+export type ChartWatcherServices = Pick<AppServices, 'subscribe'> & {
+  /** A published counter. */
   read(name: string): number;
   draw(drawing: LeadDrawing): void;
-}
+};
 
-const defaultDeps = (draw: (d: LeadDrawing) => void): ChartWatcherDeps => ({
-  subscribe: (name, ...args) => subscribe(name, ...args),
+const chartServices = (draw: (d: LeadDrawing) => void): ChartWatcherServices => ({
+  subscribe: appServices.subscribe,
   read: getPublishedCount,
   draw,
 });
@@ -73,8 +74,8 @@ const defaultDeps = (draw: (d: LeadDrawing) => void): ChartWatcherDeps => ({
  * once that is ready, the earlier drawing staying meanwhile; without one it
  * draws the company's at once. A change of a counter it read draws again.
  */
-export function startChartWatcher(deps: ChartWatcherDeps | ((d: LeadDrawing) => void)): { stop(): void } {
-  const d = typeof deps === 'function' ? defaultDeps(deps) : deps;
+export function startChartWatcher(deps: ChartWatcherServices | ((d: LeadDrawing) => void)): { stop(): void } {
+  const d = typeof deps === 'function' ? chartServices(deps) : deps;
   const scope = effectScope(true);
   scope.run(() => {
     watchEffect(() => {

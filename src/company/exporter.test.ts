@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { browserDownload, createExporter, EXPORT_TEXTS, toCsv, type ExporterDeps } from './exporter';
+import { browserDownload, createExporter, EXPORT_TEXTS, toCsv, type ExporterServices } from './exporter';
 
 describe('toCsv', () => {
   it.each([
@@ -18,7 +18,7 @@ describe('toCsv', () => {
 });
 
 function fakeDeps(answer: () => Promise<unknown>) {
-  const deps: ExporterDeps & { calls: unknown[][]; alerts: string[]; files: [string, string][]; notices: string[] } = {
+  const deps: ExporterServices & { calls: unknown[][]; alerts: string[]; files: [string, string][]; notices: string[] } = {
     calls: [], alerts: [], files: [], notices: [],
     call: (name, ...args) => {
       deps.calls.push([name, ...args]);
@@ -26,7 +26,7 @@ function fakeDeps(answer: () => Promise<unknown>) {
     },
     alert: (m) => void deps.alerts.push(m),
     download: (text, name) => void deps.files.push([name, text]),
-    notice: (m) => void deps.notices.push(m),
+    toast: (m) => void deps.notices.push(m),
   };
   return deps;
 }

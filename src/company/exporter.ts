@@ -5,8 +5,8 @@
  * while it runs joins it, another one waits for it; either says so.
  */
 import Papa from 'papaparse';
-import { call } from '../platform/ddp/client';
-import { toast } from '../platform/ui/toast';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
 
 export type Row = Record<string, unknown>;
 
@@ -26,14 +26,10 @@ export function toCsv(rows: readonly Row[]): string {
   return Papa.unparse({ fields: columns, data }, { newline: '\r\n', quotes: false, escapeFormulae: false });
 }
 
-export interface ExporterDeps {
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  alert(message: string): void;
+export type ExporterServices = Pick<AppServices, 'call' | 'alert' | 'toast'> & {
   /** Hands the file to the browser. */
   download(text: string, fileName: string): void;
-  /** Tells the user what happens to an export asked for while another runs. */
-  notice(message: string): void;
-}
+};
 
 export const EXPORT_TEXTS = {
   joined: 'This export is already under way.',
@@ -67,14 +63,7 @@ export function browserDownload(text: string, fileName: string, doc: Document = 
   }
 }
 
-export const exporterDeps: ExporterDeps = {
-  call: (name, ...args) => call(name, ...args) as Promise<unknown>,
-  alert: (message) => window.alert(message),
-  download: browserDownload,
-  notice: (message) => toast(message, 2000, 'rounded'),
-};
-
-export function createExporter(deps: ExporterDeps = exporterDeps) {
+export function createExporter(deps: ExporterServices = { ...appServices, download: browserDownload }) {
   /** Exports running or waiting, by what they export. */
   const underWay = new Map<string, Promise<void>>();
   let last: Promise<void> = Promise.resolve();
@@ -83,10 +72,11 @@ export function createExporter(deps: ExporterDeps = exporterDeps) {
     const key = JSON.stringify([method, args, fileName ?? null]);
     const same = underWay.get(key);
     if (same) {
-      deps.notice(EXPORT_TEXTS.joined);
+      deps.toast(EXPORT_TEXTS.joined, 2000, 'rounded');
       return same;
     }
-    if (underWay.size) deps.notice(EXPORT_TEXTS.queued);
+    // Tells the user what happens to an export asked for while another runs.
+    if (underWay.size) deps.toast(EXPORT_TEXTS.queued, 2000, 'rounded');
     const done = last.then(() => fetchAndDownload(method, args, fileName)).finally(() => underWay.delete(key));
     underWay.set(key, done);
     last = done.catch(() => {});

@@ -22,20 +22,20 @@ import {
   pushOptions,
   useDeviceLoginTokenStore,
   wirePhone,
-  type StartupDeps,
+  type StartupServices,
 } from './device-startup';
 
 let phone: { device: Device; hook: PhoneHook };
 let keys: Record<string, unknown>;
-let deps: StartupDeps;
+let deps: StartupServices;
 const userId = ref<string | null>(null);
 const logs: unknown[] = [];
 const flush = () => new Promise((r) => setTimeout(r, 5));
 
-function makeDeps(device: Device, geocode: StartupDeps['geocode'] = async () => '1 Main St'): StartupDeps {
+function makeDeps(device: Device, geocode: StartupServices['geocode'] = async () => '1 Main St'): StartupServices {
   return {
     device,
-    setKey: (k, v) => { keys[k] = v; },
+    setSession: (k, v) => { keys[k] = v; },
     geocode: vi.fn(geocode),
     reconnect: vi.fn(),
     disconnect: vi.fn(),

@@ -13,9 +13,9 @@ import { reverseGeocode } from '../platform/geocode';
 import type { PushPlatform } from '../platform/push/types';
 import { webPush, type WebPush } from '../platform/push/client';
 import { pageConfig } from '../platform/settings/client';
-import { Session } from '../platform/session-keys';
-import { call, disconnect, reconnect } from '../platform/ddp/client';
-import { Accounts, setLoginTokenStore } from '../platform/accounts/client';
+import { setLoginTokenStore } from '../platform/accounts/client';
+import type { AppServices } from './app-services';
+import { appServices } from './app-services-client';
 
 export const LOGIN_TOKEN_FILE = 'resumetoken.txt';
 /** Routes where the back button asks before quitting instead of going back. */
@@ -26,54 +26,37 @@ export interface RouterLike {
   back(): void;
 }
 
-export interface StartupDeps {
+export type StartupServices = Pick<AppServices, 'setSession' | 'reconnect' | 'disconnect' | 'call' | 'userId' | 'log'> & {
+  /** The whole phone bridge: start-up wires most of it. */
   device: Device;
-  setKey(key: string, value: unknown): void;
   geocode(latitude: number, longitude: number): Promise<string | null>;
-  reconnect(): void;
-  disconnect(): void;
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  /** Reactive: the signed-in user's id, or null. */
-  userId(): string | null;
   storage: Pick<Storage, 'getItem' | 'setItem'>;
-  log(...args: unknown[]): void;
-}
+};
 
-function publicText(key: string): string | null {
-  const value = pageConfig().public[key];
-  return typeof value === 'string' && value !== '' ? value : null;
-}
+const publicText = (key: string) => appServices.setting(key);
 
-let defaults: StartupDeps | undefined;
-function defaultDeps(): StartupDeps {
+let defaults: StartupServices | undefined;
+function startupServices(): StartupServices {
   defaults ??= {
+    ...appServices,
     device: defaultDevice,
-    setKey: (key, value) => Session.set(key, value),
     geocode: (latitude, longitude) =>
       reverseGeocode(latitude, longitude, {
         endpoint: publicText('geocodeUrl') ?? undefined,
         key: publicText('geocodeKey'),
       }),
-    reconnect,
-    disconnect,
-    call: (name, ...args) =>
-      new Promise((resolve, reject) => {
-        call(name, ...args, (error: unknown, result: unknown) => (error ? reject(error) : resolve(result)));
-      }),
-    userId: () => Accounts.userId(),
     storage: localStorage,
-    log: console.log,
   };
   return defaults;
 }
 
 /** Writes a fix, then the address the geocoder gives for it; true once an address was found. */
-async function placeFromPosition(deps: StartupDeps, p: GeoPosition): Promise<boolean> {
-  deps.setKey('latitude', p.latitude);
-  deps.setKey('longitude', p.longitude);
+async function placeFromPosition(deps: StartupServices, p: GeoPosition): Promise<boolean> {
+  deps.setSession('latitude', p.latitude);
+  deps.setSession('longitude', p.longitude);
   const address = await deps.geocode(p.latitude, p.longitude);
   if (address === null) return false;
-  deps.setKey('location', address);
+  deps.setSession('location', address);
   return true;
 }
 
@@ -81,7 +64,7 @@ async function placeFromPosition(deps: StartupDeps, p: GeoPosition): Promise<boo
  * Fills `latitude`, `longitude` and `location`: a watched position (stopped
  * once an address is found) and one request run side by side; the last answer wins.
  */
-export function locateUser(deps: StartupDeps = defaultDeps()): void {
+export function locateUser(deps: StartupServices = startupServices()): void {
   const { device, log } = deps;
   if (!device.hasGeolocation) {
     log('Geolocation is not supported.');
@@ -107,7 +90,7 @@ export function locateUser(deps: StartupDeps = defaultDeps()): void {
 }
 
 /** Back button: the quit dialog on the homes, one step back in the history elsewhere. */
-export function wireBackButton(router: RouterLike, deps: StartupDeps = defaultDeps()): void {
+export function wireBackButton(router: RouterLike, deps: StartupServices = startupServices()): void {
   const { device } = deps;
   device.onBackButton(async () => {
     const name = router.currentRoute.value.name;
@@ -121,7 +104,7 @@ export function wireBackButton(router: RouterLike, deps: StartupDeps = defaultDe
 }
 
 /** Back from the background: reconnect, then one fresh position and its address. */
-export function wireResume(deps: StartupDeps = defaultDeps()): void {
+export function wireResume(deps: StartupServices = startupServices()): void {
   const { device, log } = deps;
   device.onResume(() => {
     deps.reconnect();
@@ -135,16 +118,16 @@ export function wireResume(deps: StartupDeps = defaultDeps()): void {
 }
 
 /** The connection is closed while the app is in the background. */
-export function wirePause(deps: StartupDeps = defaultDeps()): void {
+export function wirePause(deps: StartupServices = startupServices()): void {
   deps.device.onPause(() => deps.disconnect());
 }
 
-export function markInstalled(deps: StartupDeps = defaultDeps()): void {
+export function markInstalled(deps: StartupServices = startupServices()): void {
   if (deps.storage.getItem('installed') === null) deps.storage.setItem('installed', 'true');
 }
 
 /** Android: the dialog that switches location services on; elsewhere the authorisation request. */
-export function enableLocationServices(deps: StartupDeps = defaultDeps()): void {
+export function enableLocationServices(deps: StartupServices = startupServices()): void {
   const { device, log } = deps;
   if (device.platform === 'Android') {
     device.requestLocationServices?.().catch((e: Error) => log(e.message));
@@ -157,7 +140,7 @@ export function enableLocationServices(deps: StartupDeps = defaultDeps()): void 
 }
 
 /** The phone wiring of the start-up, in its order; nothing outside the phone wrapper. */
-export function wirePhone(router: RouterLike, deps: StartupDeps = defaultDeps()): void {
+export function wirePhone(router: RouterLike, deps: StartupServices = startupServices()): void {
   if (!deps.device.isOnDevice) return;
   wireBackButton(router, deps);
   wireResume(deps);
@@ -190,7 +173,7 @@ export function pushOptions(): PushOptions {
  * lost, and a sign-out releases the device on the server. Returns the
  * watcher's stop.
  */
-function sendTokenForEachUser(deps: StartupDeps, args: unknown[]): () => void {
+function sendTokenForEachUser(deps: StartupServices, args: unknown[]): () => void {
   let sentFor: string | null = null;
   return watch(
     () => deps.userId(),
@@ -213,7 +196,7 @@ function sendTokenForEachUser(deps: StartupDeps, args: unknown[]): () => void {
  * follows once notifications are allowed).
  */
 export function registerPush(
-  deps: StartupDeps = defaultDeps(),
+  deps: StartupServices = startupServices(),
   options: PushOptions = pushOptions(),
   web: WebPush = webPush,
 ): Promise<void> {

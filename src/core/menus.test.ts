@@ -10,8 +10,8 @@ import {
   logOutFromMenu,
   openAfterRelease,
   recommendRequest,
-  type AnnounceDeps,
-  type MenuDeps,
+  type AnnounceServices,
+  type MenuServices,
 } from './menus';
 
 const transcriber: UserDoc = { _id: 't'.repeat(17), roles: ['transcriber'], emails: [{ address: 't@x.test', verified: true }] };
@@ -23,12 +23,15 @@ function fakePage(focused: boolean) {
   const played: string[] = [];
   const titles: string[] = [];
   let focusListener: (f: boolean) => void = () => {};
-  const deps: AnnounceDeps = {
+  const deps: AnnounceServices = {
     hasFocus: () => focused,
     onFocusChange: (fn) => (focusListener = fn),
     setTitle: (t) => titles.push(t),
     play: (url) => played.push(url),
-    setInterval: (fn, ms) => timers.push({ fn, ms }),
+    every: (fn, ms) => {
+      timers.push({ fn, ms });
+      return () => {};
+    },
   };
   return {
     deps, timers, played, titles,
@@ -110,15 +113,15 @@ function fakeMenu(connected = true) {
   const log: string[] = [];
   let answer: () => void = () => {};
   let logoutCb: ((error?: unknown) => void) | null = null;
-  const deps: MenuDeps = {
+  const deps: MenuServices = {
     go: (path) => log.push(`go ${path}`),
     loadRelease: async () => () => {
       log.push('release sent');
       return new Promise<void>((resolve) => (answer = () => { log.push('release answered'); resolve(); }));
     },
-    logout: (cb) => {
+    logout: () => {
       log.push('logout sent');
-      logoutCb = cb;
+      return new Promise<void>((resolve, reject) => (logoutCb = (error) => (error ? reject(error) : resolve())));
     },
     connected: () => connected,
     log: (...args) => log.push(`log ${args.join(' ')}`),

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FollowUpRequest } from '../book/follow-up';
-import { leaveAddNotes, saveAddNotes, storeExtraPicture, type AddNotesDeps, type AddNotesForm } from './add-notes';
+import { leaveAddNotes, saveAddNotes, storeExtraPicture, type AddNotesServices, type AddNotesForm } from './add-notes';
 
 interface Fake {
-  deps: AddNotesDeps;
+  deps: AddNotesServices;
   session: Map<string, unknown>;
   events: string[];
   calls: unknown[][];
@@ -12,7 +12,7 @@ interface Fake {
 }
 
 function fake(options: { followUpComplete?: boolean; phoneOnly?: boolean; onDevice?: boolean; answer?: number | boolean; connected?: boolean } = {}): Fake {
-  const f: Fake = { session: new Map(), events: [], calls: [], followUps: [], timers: [], deps: undefined as unknown as AddNotesDeps };
+  const f: Fake = { session: new Map(), events: [], calls: [], followUps: [], timers: [], deps: undefined as unknown as AddNotesServices };
   f.deps = {
     userId: () => 'user1',
     getSession: (k) => f.session.get(k),
@@ -20,9 +20,13 @@ function fake(options: { followUpComplete?: boolean; phoneOnly?: boolean; onDevi
       f.session.set(k, v);
       f.events.push(`${k}=${String(v)}`);
     },
-    call: (...args) => {
-      f.calls.push(args);
-      f.events.push(`call ${String(args[0])}`);
+    callWithCallback: (name, args, reply) => {
+      f.calls.push([name, ...args, reply]);
+      f.events.push(`call ${name}`);
+    },
+    send: (name, ...args) => {
+      f.calls.push([name, ...args]);
+      f.events.push(`call ${name}`);
     },
     connected: () => options.connected ?? true,
     reconnect: () => void f.events.push('reconnect'),
@@ -36,8 +40,8 @@ function fake(options: { followUpComplete?: boolean; phoneOnly?: boolean; onDevi
       return options.followUpComplete ?? true;
     },
     later: (fn, ms) => void f.timers.push({ fn, ms }),
-    confirmInBrowser: async () => options.answer === undefined ? true : !!options.answer,
-    confirmOnPhone: async () => (typeof options.answer === 'number' ? options.answer : 1),
+    confirm: async () => options.answer === undefined ? true : !!options.answer,
+    nativeConfirm: async () => (typeof options.answer === 'number' ? options.answer : 1),
     finishProgress: () => void f.events.push('progress done'),
     log: () => {},
   };

@@ -3,14 +3,11 @@
  * and portrait pictures, and the question asked when the screen is left
  * without saving.
  */
-import { Accounts } from '../platform/accounts/client';
-import { device } from '../platform/device';
-import { confirmBox } from '../platform/ui/confirm';
-import { progress } from '../platform/ui/progress';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
 import { setLeaveAddNotesHook } from '../core/routes';
 import { scheduleFollowUpEvent, type FollowUpRequest } from '../book';
-import { captureDeps, readPictureFile, requestPicture, type CaptureDeps } from './capture';
-import { cardLinkDeps, type CardLinkDeps } from './card-link';
+import { readPictureFile, requestPicture, type PictureFileServices } from './capture';
 
 export const SAVE_TEXTS = {
   calendar: 'Successfully added to Calendar',
@@ -44,32 +41,17 @@ export interface AddNotesForm {
   followUp: FollowUpFields | null;
 }
 
-export interface AddNotesDeps extends CardLinkDeps {
-  userId(): string | null;
-  /** Phones only; tablets and desktops go to "/". */
-  isPhoneOnly(): boolean;
-  isOnDevice(): boolean;
+export type AddNotesServices = Pick<
+  AppServices,
+  | 'userId' | 'getSession' | 'setSession' | 'callWithCallback' | 'send' | 'connected' | 'reconnect' | 'go' | 'toast'
+  | 'log' | 'isPhoneOnly' | 'isOnDevice' | 'later' | 'confirm' | 'nativeConfirm' | 'finishProgress'
+> & {
   scheduleFollowUp(request: FollowUpRequest): boolean;
-  later(fn: () => void, ms: number): void;
-  confirmInBrowser(message: string): Promise<boolean>;
-  /** The native confirm: 1-based index of the button pressed, 0 when dismissed. */
-  confirmOnPhone(message: string, title: string, buttons: string[]): Promise<number>;
-  finishProgress(): void;
-}
-
-export const addNotesDeps: AddNotesDeps = {
-  userId: () => Accounts.userId(),
-  ...cardLinkDeps,
-  isPhoneOnly: () => device.type === 'phone',
-  isOnDevice: () => device.isOnDevice,
-  scheduleFollowUp: (request) => scheduleFollowUpEvent(request),
-  later: (fn, ms) => void setTimeout(fn, ms),
-  confirmInBrowser: (message) => confirmBox(message),
-  confirmOnPhone: (message, title, buttons) => device.confirm(message, title, buttons),
-  finishProgress: () => progress.done(),
 };
 
-const logOutcome = (deps: AddNotesDeps) => (error: unknown, result?: unknown) => deps.log(error ?? result);
+const addNotesServices: AddNotesServices = { ...appServices, scheduleFollowUp: (request) => scheduleFollowUpEvent(request) };
+
+const logOutcome = (deps: Pick<AppServices, 'log'>) => (error: unknown, result?: unknown) => deps.log(error ?? result);
 
 function hasValue(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
@@ -85,12 +67,12 @@ export function joinTags(tags: readonly string[]): string {
  * Returns false when the follow-up lacks a detail: the notes are stored and
  * the screen stays with the capture in progress.
  */
-export function saveAddNotes(form: AddNotesForm, deps: AddNotesDeps = addNotesDeps): boolean {
+export function saveAddNotes(form: AddNotesForm, deps: AddNotesServices = addNotesServices): boolean {
   deps.setSession('formSubmit', 'true');
   const cardId = deps.getSession('imageId');
   if (hasValue(cardId)) {
-    deps.call('addTagsNnotes', deps.userId(), cardId, form.notes.trim(), form.autosave, form.level,
-      joinTags(form.tags), logOutcome(deps));
+    deps.callWithCallback('addTagsNnotes', [deps.userId(), cardId, form.notes.trim(), form.autosave, form.level,
+      joinTags(form.tags)], logOutcome(deps));
   }
   if (form.followUp) {
     const f = form.followUp;
@@ -124,18 +106,18 @@ const SLOT = {
 } as const;
 
 /** Stores a back side or portrait on the card in progress and asks for its upload once stored. */
-export function storeExtraPicture(slot: ExtraSlot, picture: string, deps: AddNotesDeps = addNotesDeps): void {
+export function storeExtraPicture(slot: ExtraSlot, picture: string, deps: AddNotesServices = addNotesServices): void {
   const s = SLOT[slot];
   deps.setSession(s.key, picture);
   const cardId = deps.getSession('imageId');
   if (hasValue(cardId)) {
-    deps.call(s.method, cardId, picture, (error: unknown) => {
+    deps.callWithCallback(s.method, [cardId, picture], (error) => {
       if (error) {
         deps.log(error);
         return;
       }
       if (!deps.connected()) return;
-      deps.call(s.upload, cardId, (uploadError: unknown) => deps.log(uploadError ?? s.done));
+      deps.callWithCallback(s.upload, [cardId], (uploadError) => deps.log(uploadError ?? s.done));
     });
   }
   deps.go('/addNotes');
@@ -144,7 +126,8 @@ export function storeExtraPicture(slot: ExtraSlot, picture: string, deps: AddNot
 /** A back side or portrait from the camera or a file; a cancelled camera or no file changes nothing. */
 export async function takeExtraPicture(
   slot: ExtraSlot, source: 'camera' | 'file',
-  deps: AddNotesDeps = addNotesDeps, capture: CaptureDeps = captureDeps,
+  deps: AddNotesServices = addNotesServices,
+  capture: PictureFileServices & Pick<AppServices, 'getPicture' | 'pickImageFile'> = appServices,
 ): Promise<void> {
   let picture: string | null = null;
   if (source === 'camera') {
@@ -167,22 +150,22 @@ export async function takeExtraPicture(
  * is asked whether the card is to be discarded. Discard removes the card;
  * any other answer returns to `/addNotes`.
  */
-export function leaveAddNotes(deps: AddNotesDeps = addNotesDeps): void {
+export function leaveAddNotes(deps: AddNotesServices = addNotesServices): void {
   const cardId = deps.getSession('imageId');
   if (!hasValue(cardId) || deps.getSession('formSubmit') !== 'false') return;
   deps.later(async () => {
     let discard: boolean;
     try {
       discard = deps.isOnDevice()
-        ? (await deps.confirmOnPhone(LEAVE_TEXTS.phone, LEAVE_TEXTS.phoneTitle, [...LEAVE_TEXTS.phoneButtons])) === 1
-        : await deps.confirmInBrowser(LEAVE_TEXTS.browser);
+        ? (await deps.nativeConfirm(LEAVE_TEXTS.phone, LEAVE_TEXTS.phoneTitle, [...LEAVE_TEXTS.phoneButtons])) === 1
+        : await deps.confirm(LEAVE_TEXTS.browser);
     } catch (e) {
       deps.log(e);
       discard = false;
     }
     if (discard) {
       deps.finishProgress();
-      deps.call('discardImage', cardId);
+      deps.send('discardImage', cardId);
       // Unless a newer capture has started meanwhile.
       if (deps.getSession('imageId') === cardId) {
         deps.setSession('imageId', '');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserDoc } from '../platform/accounts/users';
 import type { PictureOptions } from '../platform/device';
-import { captureNewCard, retakeCard, TEXTS, type CaptureDeps, type CaptureEntry } from './capture';
+import { captureNewCard, retakeCard, TEXTS, type CaptureServices, type CaptureEntry } from './capture';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcG';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
@@ -9,7 +9,7 @@ const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJA
 const CLIENT: UserDoc = { _id: 'u1', emails: [{ address: 'ann@x.io', verified: true }], profile: { name: 'Ann' } };
 
 interface Fake {
-  deps: CaptureDeps;
+  deps: CaptureServices;
   session: Map<string, unknown>;
   calls: unknown[][];
   went: string[];
@@ -33,7 +33,7 @@ function fake(options: {
   const f: Fake = {
     session: new Map<string, unknown>([['location', 'Dubai'], ['latitude', 25.2], ['longitude', 55.3]]),
     calls: [], went: [], toasts: [], logs: [], reconnects: 0, pictures: [],
-    deps: undefined as unknown as CaptureDeps,
+    deps: undefined as unknown as CaptureServices,
   };
   const user = options.user === undefined ? CLIENT : options.user;
   f.deps = {
@@ -47,7 +47,8 @@ function fake(options: {
     user: () => user,
     getSession: (k) => f.session.get(k),
     setSession: (k, v) => void f.session.set(k, v),
-    call: (...args) => void f.calls.push(args),
+    callWithCallback: (name, args, reply) => void f.calls.push([name, ...args, reply]),
+    send: (...args) => void f.calls.push(args),
     connected: () => options.connected ?? true,
     reconnect: () => void f.reconnects++,
     go: (p) => void f.went.push(p),

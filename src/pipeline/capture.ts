@@ -4,14 +4,12 @@
  * runs `captureNewCard` with its entry point; the retake on `addNotes` is
  * `retakeCard`.
  */
-import { Accounts } from '../platform/accounts/client';
-import { loginEmail, type UserDoc } from '../platform/accounts/users';
-import { device, type PictureOptions, type PictureSource } from '../platform/device';
-import { confirmBox } from '../platform/ui/confirm';
+import { loginEmail } from '../platform/accounts/users';
+import type { PictureOptions, PictureSource } from '../platform/device';
 import { askWebPushPermission } from '../platform/push/client';
-import { newCardId } from '../core/ids';
-import { parseImageDataUri, pictureRules } from '../core/methods/common';
-import { cardLinkDeps, type CardLinkDeps } from './card-link';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
+import { parseImageDataUri } from '../core/methods/common';
 import type { MenuCaptureEntry } from '../core/subsystems';
 
 /** 800 × 600, JPEG quality 70: what every card picture request asks for. */
@@ -63,31 +61,15 @@ function formatBytes(bytes: number): string {
   return mb >= 1 ? `${Math.round(mb * 10) / 10} MB` : `${Math.round(bytes / 1024)} KB`;
 }
 
-/** Everything capture touches, so tests can stand in for the device, the link and the router. */
-export interface CaptureDeps extends CardLinkDeps {
-  getPicture(options: PictureOptions): Promise<string>;
-  pickImageFile(): Promise<Blob | null>;
-  readImageFile(file: Blob): Promise<string>;
-  isOnDevice(): boolean;
-  user(): UserDoc | null;
-  confirm(message: string): Promise<boolean>;
-  maxPictureBytes(): number;
-  newCardId(): string;
-  now(): number;
-}
+/** A picture file read and checked. */
+export type PictureFileServices = Pick<AppServices, 'maxPictureBytes' | 'readImageFile' | 'toast' | 'log'>;
 
-export const captureDeps: CaptureDeps = {
-  getPicture: (options) => device.getPicture(options),
-  pickImageFile: () => device.pickImageFile(),
-  readImageFile: (file) => device.readImageFile(file),
-  isOnDevice: () => device.isOnDevice,
-  user: () => Accounts.user(),
-  ...cardLinkDeps,
-  confirm: (message) => confirmBox(message),
-  maxPictureBytes: () => pictureRules().maxPictureBytes,
-  newCardId,
-  now: () => Date.now(),
-};
+/** Everything capture touches, so tests can stand in for the device, the link and the router. */
+export type CaptureServices = PictureFileServices & Pick<
+  AppServices,
+  | 'getPicture' | 'pickImageFile' | 'isOnDevice' | 'user' | 'confirm' | 'newCardId' | 'now'
+  | 'getSession' | 'setSession' | 'callWithCallback' | 'send' | 'connected' | 'reconnect' | 'go'
+>;
 
 // ------------------------------------------------------------ disabled controls
 
@@ -98,7 +80,7 @@ const pressedAt = new WeakMap<object, number>();
  * control is still disabled by an earlier press. A button is also disabled
  * on screen for the time.
  */
-export function pressCaptureControl(control: EventTarget | null | undefined, deps: Pick<CaptureDeps, 'now'> = captureDeps): boolean {
+export function pressCaptureControl(control: EventTarget | null | undefined, deps: Pick<AppServices, 'now'> = appServices): boolean {
   if (!control || typeof control !== 'object') return true;
   const now = deps.now();
   const last = pressedAt.get(control);
@@ -129,7 +111,7 @@ function message(e: unknown): string {
  * An image file as a data URI of its own type, or null after a toast (too
  * large, or not a picture the server keeps) or a logged read error.
  */
-export async function readPictureFile(file: Blob, deps: CaptureDeps = captureDeps): Promise<string | null> {
+export async function readPictureFile(file: Blob, deps: PictureFileServices = appServices): Promise<string | null> {
   const max = deps.maxPictureBytes();
   // Refused before reading: the server would refuse it, and it need not sit in memory.
   if (file.size > max) {
@@ -152,7 +134,7 @@ export async function readPictureFile(file: Blob, deps: CaptureDeps = captureDep
 
 /** A camera or album picture; rejects when the request failed or was cancelled. */
 export async function requestPicture(
-  source: PictureSource, deps: CaptureDeps = captureDeps, quality: number | undefined = PICTURE_REQUEST.quality,
+  source: PictureSource, deps: Pick<AppServices, 'getPicture'> = appServices, quality: number | undefined = PICTURE_REQUEST.quality,
 ): Promise<string> {
   const picture = await deps.getPicture({ ...PICTURE_REQUEST, quality, sourceType: source });
   if (!picture) throw new Error('No picture');
@@ -168,7 +150,7 @@ interface Owner {
 }
 
 /** The capturer, or null after a red toast that says what is missing. */
-function ownerOrRefusal(deps: CaptureDeps): Owner | null {
+function ownerOrRefusal(deps: CaptureServices): Owner | null {
   const user = deps.user();
   const name = user?.profile?.name;
   const email = loginEmail(user);
@@ -184,7 +166,7 @@ function ownerOrRefusal(deps: CaptureDeps): Owner | null {
 }
 
 /** Whether a capture may start; if not, a red toast says why. */
-function startRefusal(deps: CaptureDeps): boolean {
+function startRefusal(deps: CaptureServices): boolean {
   const user = deps.user();
   if (user?.profile) return true;
   deps.toast(user ? TEXTS.noProfile : TEXTS.notSignedIn, 2000, 'rounded red');
@@ -196,7 +178,7 @@ function startRefusal(deps: CaptureDeps): boolean {
  * the card; `afterInsert` is the insert's callback.
  */
 function insertCard(
-  picture: string, owner: Owner, deps: CaptureDeps,
+  picture: string, owner: Owner, deps: CaptureServices,
   afterInsert: (error: unknown, result?: unknown) => void = () => {},
 ): string {
   deps.setSession('photo', picture);
@@ -205,11 +187,10 @@ function insertCard(
   // The back side and portrait shown belong to the previous capture, not to this card.
   deps.setSession('photo1', '');
   deps.setSession('photo2', '');
-  deps.call(
-    'insertPhotoData', cardId, owner.name, picture, owner.email,
+  deps.callWithCallback('insertPhotoData', [
+    cardId, owner.name, picture, owner.email,
     deps.getSession('location'), deps.getSession('latitude'), deps.getSession('longitude'), owner.companyName,
-    afterInsert,
-  );
+  ], afterInsert);
   return cardId;
 }
 
@@ -230,7 +211,7 @@ export interface CaptureOptions {
  * profile name, no e-mail, a refused file) says why and stays where it is.
  */
 export async function captureNewCard(
-  entry: CaptureEntry, options: CaptureOptions = {}, deps: CaptureDeps = captureDeps,
+  entry: CaptureEntry, options: CaptureOptions = {}, deps: CaptureServices = appServices,
 ): Promise<void> {
   // The first capture's press is the other gesture notifications may be asked in.
   askWebPushPermission();
@@ -280,10 +261,10 @@ export async function captureNewCard(
  * new picture from the camera becomes a new card. When the camera gives no
  * picture there is no card left, so the capture ends and `/cards` opens.
  */
-export async function retakeCard(deps: CaptureDeps = captureDeps): Promise<void> {
+export async function retakeCard(deps: CaptureServices = appServices): Promise<void> {
   if (!(await deps.confirm(TEXTS.discard))) return;
   const old = deps.getSession('imageId');
-  if (typeof old === 'string' && old) deps.call('discardImage', old);
+  if (typeof old === 'string' && old) deps.send('discardImage', old);
   // The card is gone: nothing may ask about it any more.
   deps.setSession('imageId', '');
 
@@ -301,7 +282,7 @@ export async function retakeCard(deps: CaptureDeps = captureDeps): Promise<void>
   }
   const cardId = insertCard(picture, owner, deps, () => {
     if (!deps.connected()) return;
-    deps.call('uploadToS3Server', cardId, (error: unknown) => {
+    deps.callWithCallback('uploadToS3Server', [cardId], (error) => {
       deps.log(error ?? 'Image successfully uploaded to s3');
     });
   });

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { PhotoDoc } from '../core/collections';
 import {
-  clearWaitingPreviews, saveWaitingCard, takeWaitingPicture, waitingPictures, WRITE_RETRY_MS, type EditWaitingDeps,
+  clearWaitingPreviews, saveWaitingCard, takeWaitingPicture, waitingPictures, WRITE_RETRY_MS, type EditWaitingServices,
 } from './edit-waiting';
 
 const A = 'a'.repeat(24);
 const B = 'b'.repeat(24);
 const BASE = 'https://bucket.test/';
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
-const PNG = 'data:image/png;base64,iVBORw0K';
+const PNG_BYTES = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+const PNG = `data:image/png;base64,${PNG_BYTES}`;
 
 interface Pending {
   name: string;
@@ -17,7 +18,7 @@ interface Pending {
 }
 
 interface Fake {
-  deps: EditWaitingDeps;
+  deps: EditWaitingServices;
   session: Map<string, unknown>;
   sent: unknown[][];
   pending: Pending[];
@@ -35,24 +36,33 @@ function fake(options: { picture?: () => Promise<string>; file?: Blob | null; re
     sent: [], pending: [], events: [], pictureOptions: [],
     tick: () => timer?.(),
     timerRunning: () => timer !== null,
-    deps: undefined as unknown as EditWaitingDeps,
+    deps: undefined as unknown as EditWaitingServices,
   };
   f.deps = {
     getSession: (k) => f.session.get(k),
     setSession: (k, v) => void f.session.set(k, v),
     card: (id) => (id === A || id === B ? ({ _id: id } as PhotoDoc) : undefined),
-    call: (name, ...rest) => {
-      const cb = typeof rest.at(-1) === 'function' ? (rest.pop() as (e?: unknown, r?: unknown) => void) : () => {};
-      f.sent.push([name, ...rest]);
+    callWithCallback: (name, args, reply) => {
+      f.sent.push([name, ...args]);
       f.events.push(name);
-      f.pending.push({ name, args: rest, reply: (e, r) => cb(e, r) });
+      f.pending.push({ name, args, reply: (e, r) => reply(e, r) });
+    },
+    send: (name, ...args) => {
+      f.sent.push([name, ...args]);
+      f.events.push(name);
+      f.pending.push({ name, args, reply: () => {} });
     },
     getPicture: (o) => {
       f.pictureOptions.push(o);
       return options.picture ? options.picture() : Promise.resolve(JPEG);
     },
     pickImageFile: async () => ('file' in options ? options.file! : new Blob(['x'])),
-    readPicture: async () => ('read' in options ? options.read! : PNG),
+    readImageFile: async () => {
+      if (options.read === null) throw new Error('unreadable');
+      return options.read ?? PNG;
+    },
+    maxPictureBytes: () => 1_000_000,
+    toast: (t) => void f.events.push(`toast ${t}`),
     bucketUrl: () => BASE,
     startProgress: () => void f.events.push('progress start'),
     finishProgress: () => void f.events.push('progress done'),
@@ -168,7 +178,7 @@ describe('a back side or portrait from the gallery', () => {
     expect(f.sent).toEqual([['profilePhotoData', A, PNG]]);
     answer(f, 'profilePhotoData');
     expect(f.events.slice(1)).toEqual(['progress start', 'addProfilePhotoToS3']);
-    expect(f.sent[1]).toEqual(['addProfilePhotoToS3', A, 'iVBORw0K']);
+    expect(f.sent[1]).toEqual(['addProfilePhotoToS3', A, PNG_BYTES]);
     answer(f, 'addProfilePhotoToS3', undefined, `${BASE}${A}/imageURI2`);
     expect(f.sent).toHaveLength(2);
 
@@ -221,7 +231,7 @@ describe('a back side or portrait from the gallery', () => {
     const f = fake();
     await takeWaitingPicture('front', 'gallery', f.deps);
     expect(f.session.get('changeCardPhoto')).toBe(PNG);
-    expect(f.sent).toEqual([['uploadToS3', A, 'iVBORw0K']]);
+    expect(f.sent).toEqual([['uploadToS3', A, PNG_BYTES]]);
 
     for (const options of [{ file: null }, { read: null }]) {
       const none = fake(options);

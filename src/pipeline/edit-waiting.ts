@@ -4,16 +4,12 @@
  * back side or portrait goes up as soon as it is taken, for the card whose id
  * was in `cardId` when the picture arrived.
  */
-import { call } from '../platform/ddp/client';
-import { device, type PictureOptions } from '../platform/device';
-import { Session } from '../platform/session-keys';
-import { local } from '../platform/store/local';
-import { progress } from '../platform/ui/progress';
-import { goTo } from '../core/app-router';
-import { Photo, type PhotoDoc } from '../core/collections';
+import type { PictureOptions } from '../platform/device';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
+import type { PhotoDoc } from '../core/collections';
 import { BLANK_CARD, NO_PHOTO, cardPictureUrl, type CardPictureField } from '../core/ids';
-import { pictureRules } from '../core/methods/common';
-import { captureDeps, readPictureFile } from './capture';
+import { readPictureFile, type PictureFileServices } from './capture';
 import { joinTags } from './add-notes';
 
 export type WaitingSlot = 'front' | 'back' | 'portrait';
@@ -37,52 +33,18 @@ export const WAITING_PICTURE_REQUEST: Readonly<PictureOptions> = { width: 800, h
 /** Time between the attempts to write an uploaded back side or portrait. */
 export const WRITE_RETRY_MS = 3000;
 
-export interface EditWaitingDeps {
-  getSession(key: string): unknown;
-  setSession(key: string, value: unknown): void;
-  card(cardId: string): PhotoDoc | undefined;
-  call(name: string, ...args: unknown[]): void;
-  getPicture(options: PictureOptions): Promise<string>;
-  pickImageFile(): Promise<Blob | null>;
-  /** The file as a data URI, or null (refused or unreadable; already said or logged). */
-  readPicture(file: Blob): Promise<string | null>;
-  bucketUrl(): string;
-  startProgress(): void;
-  finishProgress(): void;
-  /** Runs `fn` every `ms`; returns the stop. */
-  every(fn: () => void, ms: number): () => void;
-  go(path: string): void;
-  /** Phones only; tablets and desktops go to "/". */
-  isPhoneOnly(): boolean;
-  log(...args: unknown[]): void;
-}
-
-export const editWaitingDeps: EditWaitingDeps = {
-  getSession: (key) => Session.get(key),
-  setSession: (key, value) => Session.set(key, value),
-  card: (cardId) => local(Photo).findOne({ _id: cardId }),
-  call: (name, ...args) => void call(name, ...args),
-  getPicture: (options) => device.getPicture(options),
-  pickImageFile: () => device.pickImageFile(),
-  readPicture: (file) => readPictureFile(file, captureDeps),
-  bucketUrl: () => pictureRules().bucketUrl,
-  startProgress: () => progress.start(),
-  finishProgress: () => progress.done(),
-  every: (fn, ms) => {
-    const timer = setInterval(fn, ms);
-    return () => clearInterval(timer);
-  },
-  go: goTo,
-  isPhoneOnly: () => device.type === 'phone',
-  log: (...args) => console.log(...args),
-};
+export type EditWaitingServices = PictureFileServices & Pick<
+  AppServices,
+  | 'getSession' | 'setSession' | 'card' | 'callWithCallback' | 'send' | 'getPicture' | 'pickImageFile'
+  | 'bucketUrl' | 'startProgress' | 'finishProgress' | 'every' | 'go' | 'isPhoneOnly'
+>;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 /** The id in `cardId`, or none. */
-function openCardId(deps: EditWaitingDeps): string | undefined {
+function openCardId(deps: Pick<AppServices, 'getSession'>): string | undefined {
   const id = deps.getSession('cardId');
   return typeof id === 'string' && id ? id : undefined;
 }
@@ -105,16 +67,16 @@ export interface WaitingForm {
 }
 
 /** The save: notes as typed, the switch, the tags joined; then home without waiting for the reply. */
-export function saveWaitingCard(form: WaitingForm, deps: EditWaitingDeps = editWaitingDeps): boolean {
+export function saveWaitingCard(form: WaitingForm, deps: EditWaitingServices = appServices): boolean {
   const cardId = openCardId(deps);
   if (!cardId || !deps.card(cardId)) return false;
-  deps.call('editWhileTranscribing', cardId, form.notes, form.autosave, joinTags(form.tags), () => {});
+  deps.send('editWhileTranscribing', cardId, form.notes, form.autosave, joinTags(form.tags));
   deps.go(deps.isPhoneOnly() ? '/loggedIn_phone' : '/');
   return true;
 }
 
 /** Leaving the screen drops the previews; uploads under way go on. */
-export function clearWaitingPreviews(deps: EditWaitingDeps = editWaitingDeps): void {
+export function clearWaitingPreviews(deps: Pick<AppServices, 'setSession'> = appServices): void {
   for (const s of Object.values(SLOTS)) deps.setSession(s.key, '');
 }
 
@@ -141,20 +103,20 @@ function isPermanent(error: unknown): boolean {
   return code === 400 || code === 403 || code === 404;
 }
 
-function addressOf(result: unknown, cardId: string, field: CardPictureField, deps: EditWaitingDeps): string {
+function addressOf(result: unknown, cardId: string, field: CardPictureField, deps: Pick<AppServices, 'bucketUrl'>): string {
   return typeof result === 'string' && result ? result : cardPictureUrl(deps.bucketUrl(), cardId, field);
 }
 
 /** Upload first, then one write of the picture address (camera pictures, and the front from the gallery). */
-function uploadThenWrite(slot: WaitingSlot, cardId: string, picture: string, current: () => boolean, deps: EditWaitingDeps): void {
+function uploadThenWrite(slot: WaitingSlot, cardId: string, picture: string, current: () => boolean, deps: EditWaitingServices): void {
   const s = SLOTS[slot];
   if (!current()) return;
-  deps.call(s.upload, cardId, pictureBase64(picture), (error: unknown, result?: unknown) => {
+  deps.callWithCallback(s.upload, [cardId, pictureBase64(picture)], (error, result) => {
     if (error) {
       deps.log(error);
       return;
     }
-    deps.call(s.write, cardId, addressOf(result, cardId, s.field, deps), () => {});
+    deps.send(s.write, cardId, addressOf(result, cardId, s.field, deps));
   });
 }
 
@@ -164,16 +126,16 @@ function uploadThenWrite(slot: WaitingSlot, cardId: string, picture: string, cur
  * until an attempt succeeds. One attempt is out at a time, so a link that is
  * down does not pile up calls.
  */
-function writeThenUpload(slot: 'back' | 'portrait', cardId: string, picture: string, current: () => boolean, deps: EditWaitingDeps): void {
+function writeThenUpload(slot: 'back' | 'portrait', cardId: string, picture: string, current: () => boolean, deps: EditWaitingServices): void {
   const s = SLOTS[slot];
-  deps.call(s.write, cardId, picture, (error: unknown) => {
+  deps.callWithCallback(s.write, [cardId, picture], (error) => {
     if (error) {
       deps.log(error);
       return;
     }
     if (!current()) return;
     deps.startProgress();
-    deps.call(s.upload, cardId, pictureBase64(picture), (uploadError: unknown, result?: unknown) => {
+    deps.callWithCallback(s.upload, [cardId, pictureBase64(picture)], (uploadError, result) => {
       if (uploadError) {
         deps.log(uploadError);
         deps.finishProgress();
@@ -189,7 +151,7 @@ function writeThenUpload(slot: 'back' | 'portrait', cardId: string, picture: str
           return;
         }
         waiting = true;
-        deps.call(s.write, cardId, address, (writeError: unknown) => {
+        deps.callWithCallback(s.write, [cardId, address], (writeError) => {
           waiting = false;
           if (!writeError) {
             finish();
@@ -211,7 +173,7 @@ function writeThenUpload(slot: 'back' | 'portrait', cardId: string, picture: str
 
 /** A new picture for a slot, from the camera or the gallery; a cancelled camera or no file changes nothing. */
 export async function takeWaitingPicture(
-  slot: WaitingSlot, source: 'camera' | 'gallery', deps: EditWaitingDeps = editWaitingDeps,
+  slot: WaitingSlot, source: 'camera' | 'gallery', deps: EditWaitingServices = appServices,
 ): Promise<void> {
   let picture: string | null;
   if (source === 'camera') {
@@ -224,7 +186,7 @@ export async function takeWaitingPicture(
   } else {
     const file = await deps.pickImageFile();
     if (!file) return;
-    picture = await deps.readPicture(file);
+    picture = await readPictureFile(file, deps);
   }
   if (!picture) return;
   const cardId = openCardId(deps);

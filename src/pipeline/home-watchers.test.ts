@@ -4,7 +4,7 @@ import { LocalStore } from '../platform/store/local';
 import type { UserDoc } from '../platform/accounts/users';
 import type { AuthorizationStatus, ContactsService, PhoneContact } from '../platform/device';
 import type { PhotoDoc } from '../core/collections';
-import type { ContactsDeps } from '../book/phone-contacts';
+import type { ConnectionStatus } from '../platform/ddp/client/link-types';
 import { createHomeWatchers, UPLOAD_RETRY, type HomeWatchers } from './home-watchers';
 
 const ME = 'me@parlio.test';
@@ -27,7 +27,7 @@ function user(id: string, email: string, profile: UserDoc['profile'] = { name: i
 
 function fixture(options: { contacts?: boolean; onDevice?: boolean; permission?: 'granted' | 'ask' | 'failRequest' } = {}) {
   const store = new LocalStore();
-  const link = reactive({ connected: true, status: 'connected', retryCount: 0 });
+  const link = reactive<ConnectionStatus>({ connected: true, status: 'connected', retryCount: 0 });
   const me = shallowRef<UserDoc | null>(user('u1', ME));
   /** Cards loaded from the phone's storage whose server copy has not arrived. */
   const localOnly = new Set<string>();
@@ -60,35 +60,25 @@ function fixture(options: { contacts?: boolean; onDevice?: boolean; permission?:
       }
       : undefined,
   };
-  const contacts: ContactsDeps = {
-    contacts: () => (options.contacts === false ? undefined : service),
-    isOnDevice: () => options.onDevice ?? true,
-    card: (id) => store.findOne<PhotoDoc>('photo', { _id: id }),
-    call: (name, ...args) => record(name, args),
-    toast: (text) => toasts.push(text),
-    alert: (text) => toasts.push(`alert:${text}`),
-    log: (...args) => logs.push(args),
-  };
-  function record(name: string, args: unknown[]) {
-    const last = args[args.length - 1];
-    if (typeof last === 'function') calls.push({ name, args: args.slice(0, -1), cb: last as Call['cb'] });
-    else calls.push({ name, args });
-  }
   const watchers = createHomeWatchers({
     userId: () => me.value?._id ?? null,
     user: () => me.value,
     status: () => link,
     cards: (selector) => store.find<PhotoDoc>('photo', selector),
     serverHas: (id) => !localOnly.has(id),
-    call: (name, ...args) => record(name, args),
+    callWithCallback: (name, args, cb) => void calls.push({ name, args, cb }),
+    send: (name, ...args) => void calls.push({ name, args }),
     getSession: (key) => session[key],
     setSession: (key, value) => void (session[key] = value),
     isOnDevice: () => options.onDevice ?? true,
     deviceDescription: () => ({
       model: 'M', platform: 'Android', version: '14', uuid: 'u-1', manufacturer: 'P', isVirtual: true, serial: 's',
     }),
-    contacts,
-    log: (...args) => logs.push(args),
+    contacts: () => (options.contacts === false ? undefined : service),
+    card: (id) => store.findOne<PhotoDoc>('photo', { _id: id }),
+    toast: (text) => void toasts.push(text),
+    alert: (text) => void toasts.push(`alert:${text}`),
+    log: (...args) => void logs.push(args),
   });
   started.push(watchers);
   const named = (name: string) => calls.filter((c) => c.name === name).map((c) => c.args[0]);

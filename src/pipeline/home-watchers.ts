@@ -9,17 +9,13 @@
  * automatic saving stops itself; the next start request starts it again.
  */
 import { effectScope, shallowRef, watch, type EffectScope, type WatchStopHandle } from 'vue';
-import { call, isLocalOnly, status } from '../platform/ddp/client';
-import { Accounts } from '../platform/accounts/client';
-import { loginEmail, type UserDoc } from '../platform/accounts/users';
-import { local } from '../platform/store/local';
+import { loginEmail } from '../platform/accounts/users';
 import type { Selector } from '../platform/store/types';
-import { device, type DeviceDescription } from '../platform/device';
-import { Session } from '../platform/session-keys';
 import { TOAST_MS } from '../platform/ui/toast';
-import { Photo, type PhotoDoc } from '../core/collections';
+import type { AppServices } from '../core/app-services';
+import { appServices } from '../core/app-services-client';
 import {
-  contactSaveInFlight, contactSaved, contactsDeps, errorText, handContactOver, type ContactsDeps,
+  contactSaveInFlight, contactSaved, errorText, handContactOver, type ContactsServices,
 } from '../book';
 
 export const UPLOAD_STATUSES = ['pending', 'uploading'] as const;
@@ -32,41 +28,11 @@ export const UPLOADED_TEXT = 'Image successfully uploaded to s3';
  */
 export const UPLOAD_RETRY = { attempts: 4, firstDelayMs: 2000, maxDelayMs: 30_000 } as const;
 
-export interface WatcherDeps {
-  userId(): string | null;
-  user(): UserDoc | null;
-  status(): Readonly<{ connected: boolean; status: string; retryCount: number }>;
-  /** Reactive read of the local store's cards. */
-  cards(selector: Selector): PhotoDoc[];
-  /**
-   * Whether the server sent its own copy of the card. A card loaded from the
-   * phone's storage at start is not known to be on the server until then: its
-   * stored insert may still be on its way.
-   */
-  serverHas(cardId: string): boolean;
-  call(name: string, ...args: unknown[]): void;
-  getSession(key: string): unknown;
-  setSession(key: string, value: unknown): void;
-  isOnDevice(): boolean;
-  deviceDescription(): DeviceDescription | null;
-  contacts: ContactsDeps;
-  log(...args: unknown[]): void;
-}
-
-export const watcherDeps: WatcherDeps = {
-  userId: () => Accounts.userId(),
-  user: () => Accounts.user(),
-  status: () => status(),
-  cards: (selector) => local(Photo).find(selector),
-  serverHas: (cardId) => !isLocalOnly(Photo.name, cardId),
-  call: (name, ...args) => void call(name, ...args),
-  getSession: (key) => Session.get(key),
-  setSession: (key, value) => Session.set(key, value),
-  isOnDevice: () => device.isOnDevice,
-  deviceDescription: () => device.deviceDescription(),
-  contacts: contactsDeps,
-  log: (...args) => console.log(...args),
-};
+export type WatcherServices = Pick<
+  AppServices,
+  | 'userId' | 'user' | 'status' | 'cards' | 'serverHas' | 'callWithCallback' | 'send'
+  | 'getSession' | 'setSession' | 'isOnDevice' | 'deviceDescription' | 'log'
+> & ContactsServices;
 
 /** The signed-in user's own cards waiting for their upload; nobody's while signed out. */
 export function uploadSetSelector(email: string | undefined): Selector | null {
@@ -91,7 +57,7 @@ export interface HomeWatchers {
   stopAll(): void;
 }
 
-export function createHomeWatchers(deps: WatcherDeps = watcherDeps): HomeWatchers {
+export function createHomeWatchers(deps: WatcherServices = appServices): HomeWatchers {
   let scope: EffectScope = effectScope(true);
   let uploads: WatchStopHandle | null = null;
   let autoSave: WatchStopHandle | null = null;
@@ -175,12 +141,12 @@ export function createHomeWatchers(deps: WatcherDeps = watcherDeps): HomeWatcher
           const id = card._id;
           if (!mayUpload(id)) continue;
           uploading.add(id);
-          deps.call('startedUpload', id, (error: unknown) => {
+          deps.callWithCallback('startedUpload', [id], (error) => {
             if (error) {
               uploadRefused(id, error);
               return;
             }
-            deps.call('uploadToS3Server', id, (uploadError: unknown) => {
+            deps.callWithCallback('uploadToS3Server', [id], (uploadError) => {
               if (uploadError) {
                 uploadRefused(id, uploadError);
                 return;
@@ -204,7 +170,7 @@ export function createHomeWatchers(deps: WatcherDeps = watcherDeps): HomeWatcher
         return selector ? deps.cards(selector) : [];
       },
       (cards, stop) => {
-        const service = deps.contacts.contacts();
+        const service = deps.contacts();
         if (!service) {
           stop();
           return;
@@ -214,14 +180,14 @@ export function createHomeWatchers(deps: WatcherDeps = watcherDeps): HomeWatcher
           if (contactSaveInFlight(card._id) || contactSaved(card._id)) continue;
           // A copy from the phone's storage may be older than the server's (exported since).
           if (!deps.serverHas(card._id)) continue;
-          void handContactOver(card, service, deps.contacts, AUTOSAVE_SAVE_FAILED).then((outcome) => {
+          void handContactOver(card, service, deps, AUTOSAVE_SAVE_FAILED).then((outcome) => {
             if (outcome === 'requestFailed') {
               stop();
               return;
             }
             if (outcome !== 'saved') return;
-            deps.call('export_card', card._id, (error: unknown) => {
-              if (error) deps.contacts.toast(errorText(error), TOAST_MS, 'rounded');
+            deps.callWithCallback('export_card', [card._id], (error) => {
+              if (error) deps.toast(errorText(error), TOAST_MS, 'rounded');
             });
           });
         }
@@ -256,7 +222,7 @@ export function createHomeWatchers(deps: WatcherDeps = watcherDeps): HomeWatcher
           return;
         }
         const now = deps.getSession('language');
-        if (now) deps.call('defaultLanguage', id, now, () => {});
+        if (now) deps.send('defaultLanguage', id, now);
         else deps.setSession('language', 'english');
       },
       () => (language = null),
@@ -275,7 +241,7 @@ export function createHomeWatchers(deps: WatcherDeps = watcherDeps): HomeWatcher
     const key = JSON.stringify(description);
     if (registered.get(id) === key) return;
     registered.set(id, key);
-    deps.call('addDeviceDet', id, [description], (error: unknown) => {
+    deps.callWithCallback('addDeviceDet', [id, [description]], (error) => {
       if (!error) return;
       deps.log(error);
       if (registered.get(id) === key) registered.delete(id);

@@ -10,7 +10,7 @@ import type { UserDoc } from '../platform/accounts/users';
 import type { PhotoDoc } from '../core/collections';
 import {
   captureDateText, cleanTranscription, createWorkspace, notificationText, queueSelector, UPLOAD_TRANS_ORDER,
-  type WorkspaceDeps,
+  type WorkspaceServices,
 } from './uploads';
 
 describe('cleaning the transcription', () => {
@@ -58,8 +58,8 @@ function world(options: { route?: string; idleMs?: number | null; layout?: 'desk
   const session = new Map<string, unknown>();
   const ready = ref(true);
 
-  const deps: WorkspaceDeps = {
-    async call(name, args) {
+  const deps: WorkspaceServices = {
+    async call(name, ...args) {
       calls.push({ name, args });
       events.push(`call ${name}`);
       await Promise.resolve();
@@ -73,7 +73,7 @@ function world(options: { route?: string; idleMs?: number | null; layout?: 'desk
     routeName: () => route.value,
     setSession: (k, v) => session.set(k, v),
     toast: (text) => events.push(`toast ${text}`),
-    goTo: (path) => events.push(`go ${path}`),
+    go: (path) => events.push(`go ${path}`),
     logout: async () => {
       events.push('logout');
     },

@@ -4,27 +4,31 @@
  */
 import { ref } from 'vue';
 import type { UserDoc } from '../platform/accounts/users';
-import type { AccountDeps, AccountsApi } from './flows';
+import { fakeAppServices, type FakeAppServices } from '../core/fake-app-services';
+import type { AccountServices, AccountsApi } from './flows';
 
 type Op = Exclude<keyof AccountsApi, 'user' | 'loggingIn'>;
 
-export interface FakeDeps extends AccountDeps {
-  events: string[];
+export interface FakeAccountServices extends AccountServices, FakeAppServices {
   /** Errors the named operation answers with next (one per call); success otherwise. */
   fail(op: Op | 'phoneGoogleSignIn', error: unknown): void;
   signIn(user: UserDoc): void;
   setLoggingIn(value: boolean): void;
   /** The record the fake's next sign-in brings. */
   willSignIn(user: UserDoc): void;
-  store: Map<string, unknown>;
 }
 
-export function fakeDeps(options: { isPhone?: boolean; phoneGoogle?: boolean; settings?: Record<string, string> } = {}): FakeDeps {
-  const events: string[] = [];
+export function fakeAccountServices(
+  options: { isPhone?: boolean; phoneGoogle?: boolean; settings?: Record<string, string> } = {},
+): FakeAccountServices {
+  const services = fakeAppServices({
+    isPhoneOrTablet: () => options.isPhone ?? false,
+    setting: (key) => options.settings?.[key] ?? null,
+  });
+  const { events } = services;
   const failures = new Map<string, unknown[]>();
   const user = ref<UserDoc | null>(null);
   const loggingIn = ref(false);
-  const store = new Map<string, unknown>();
   /** The user an operation signs in, when it signs one in. */
   let nextUser: UserDoc = { _id: 'u1', emails: [{ address: 'ann@example.com', verified: false }] };
 
@@ -56,31 +60,16 @@ export function fakeDeps(options: { isPhone?: boolean; phoneGoogle?: boolean; se
     changePassword: (o, n) => op('changePassword', [o, n]),
   };
 
-  const deps: FakeDeps = {
+  return {
+    ...services,
     accounts,
-    events,
-    store,
-    go: (path) => events.push(`go ${path}`),
-    load: (path) => events.push(`load ${path}`),
-    toast: (text, ms, style) => events.push(`toast ${text} | ${ms} | ${style}`),
-    session: {
-      get: (key) => store.get(key),
-      set: (key, value) => {
-        store.set(key, value);
-        events.push(`session ${key}=${JSON.stringify(value)}`);
-      },
-    },
-    isPhone: options.isPhone ?? false,
     phoneGoogleSignIn: options.phoneGoogle
       ? async (request) => {
           await op('phoneGoogleSignIn', [request]);
           return { idToken: 'id-token-1' };
         }
       : undefined,
-    setting: (key) => options.settings?.[key] ?? null,
-    openExternal: (url) => events.push(`open ${url}`),
     waitForUser: async () => user.value,
-    log: () => {},
     fail(name, error) {
       failures.set(name, [...(failures.get(name) ?? []), error]);
     },
@@ -95,5 +84,4 @@ export function fakeDeps(options: { isPhone?: boolean; phoneGoogle?: boolean; se
       nextUser = u;
     },
   };
-  return deps;
 }

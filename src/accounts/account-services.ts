@@ -1,14 +1,10 @@
 /** The real services behind the account screens' flows. */
 import { watch } from 'vue';
-import type { Router } from 'vue-router';
 import * as client from '../platform/accounts/client';
 import type { UserDoc } from '../platform/accounts/users';
 import { device } from '../platform/device';
-import { Session } from '../platform/session-keys';
-import { pageConfig } from '../platform/settings/client';
-import { toast } from '../platform/ui/toast';
-import type { AccountDeps, AccountsApi } from './flows';
-import { reportError } from '../platform/report-error';
+import { appServices } from '../core/app-services-client';
+import type { AccountServices, AccountsApi } from './flows';
 
 const { Accounts } = client;
 
@@ -43,11 +39,6 @@ export const accountsApi: AccountsApi = {
     promised((cb) => client.changePassword(oldPassword, newPassword, cb)),
 };
 
-function setting(key: string): string | null {
-  const value = pageConfig().public[key];
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 function waitForUser(ms: number): Promise<UserDoc | null> {
   return new Promise((resolve) => {
     let stop: (() => void) | undefined;
@@ -68,23 +59,11 @@ function waitForUser(ms: number): Promise<UserDoc | null> {
   });
 }
 
-/** Without a router, a flow's route changes are only logged (none of the router-less flows makes one). */
-export function accountDeps(router?: Pick<Router, 'push'>): AccountDeps {
-  const google = device.isOnDevice ? device.googleSignIn?.bind(device) : undefined;
+export function accountServices(): AccountServices {
   return {
+    ...appServices,
     accounts: accountsApi,
-    go: (path) => {
-      if (router) router.push(path).catch((e: unknown) => reportError(e));
-      else console.log(`no router to go to ${path}`);
-    },
-    load: (path) => window.location.assign(path),
-    toast,
-    session: Session,
-    isPhone: device.type === 'phone' || device.type === 'tablet',
-    phoneGoogleSignIn: google,
-    setting,
-    openExternal: (url) => device.openExternal(url),
+    phoneGoogleSignIn: device.isOnDevice ? device.googleSignIn?.bind(device) : undefined,
     waitForUser,
-    log: (...args) => console.log(...args),
   };
 }
