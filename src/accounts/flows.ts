@@ -97,31 +97,29 @@ export async function signInWithGoogle(deps: AccountServices): Promise<void> {
     }
     return;
   }
-  const error = await attempt(() => deps.accounts.loginWithGoogle());
+  if (await popUpSignIn(deps, () => deps.accounts.loginWithGoogle(), 'Google login failed')) deps.go('/');
+}
+
+/**
+ * A sign-in in the provider's pop-up: the waiting screen once it is over, and
+ * on a failure its toast and the way back. True when it went through.
+ */
+async function popUpSignIn(deps: AccountServices, login: () => Promise<void>, failure: string): Promise<boolean> {
+  const error = await attempt(login);
   deps.go('/loading');
-  if (error) {
-    deps.toast(errorText(error), TOAST_MS, DEFAULT_STYLE);
-    deps.log(error);
-    deps.go('/');
-    deps.log('Google login failed');
-    return;
-  }
+  if (!error) return true;
+  deps.toast(errorText(error), TOAST_MS, DEFAULT_STYLE);
+  deps.log(error);
   deps.go('/');
+  deps.log(failure);
+  return false;
 }
 
 /** How long a Facebook sign-in waits for the user record to arrive. */
 export const USER_WAIT_MS = 10_000;
 
 export async function signInWithFacebook(deps: AccountServices): Promise<void> {
-  const error = await attempt(() => deps.accounts.loginWithFacebook());
-  deps.go('/loading');
-  if (error) {
-    deps.toast(errorText(error), TOAST_MS, DEFAULT_STYLE);
-    deps.log(error);
-    deps.go('/');
-    deps.log('FB login failed');
-    return;
-  }
+  if (!(await popUpSignIn(deps, () => deps.accounts.loginWithFacebook(), 'FB login failed'))) return;
   const user = (await deps.waitForUser(USER_WAIT_MS)) ?? deps.accounts.user();
   const fbEmail: unknown = user?.services?.facebook?.email;
   if (typeof fbEmail === 'string' && fbEmail !== '') {
