@@ -122,24 +122,24 @@ export function registerLoginMethods(): void {
   serverOnly({
     async login(this: MethodContext, options: unknown) {
       check(options, Object);
-      const o = options as Record<string, unknown>;
+      const o = options;
       if ('resume' in o) {
         check(o, { resume: tokenArg });
-        return loginWithResume(this, o.resume as string);
+        return loginWithResume(this, o.resume);
       }
       if ('password' in o || 'user' in o) {
         check(o, { user: { email: emailArg }, password: passwordArg });
-        return loginWithPassword(this, (o.user as { email: string }).email, o.password as string);
+        return loginWithPassword(this, o.user.email, o.password);
       }
       if ('oauth' in o) {
         check(o, { oauth: { credentialToken: tokenArg, credentialSecret: tokenArg } });
-        const { credentialToken, credentialSecret } = o.oauth as { credentialToken: string; credentialSecret: string };
+        const { credentialToken, credentialSecret } = o.oauth;
         const identity = await takeOAuthCredential(credentialToken, credentialSecret);
         return signIn(this, await userForService(identity));
       }
       if ('googleIdToken' in o) {
         check(o, { googleIdToken: Match.NonEmptyString(10_000) });
-        const identity = await verifyGoogleIdToken(live().settings, o.googleIdToken as string);
+        const identity = await verifyGoogleIdToken(live().settings, o.googleIdToken);
         return signIn(this, await userForService(identity));
       }
       throw new MethodError(400, 'Unrecognized options for login request');

@@ -88,7 +88,7 @@ export function registerMailMethods(): void {
     async ATResendVerificationEmail(this: MethodContext, email: unknown) {
       check(email, emailArg);
       const conn = connectionOf(this);
-      const address = normalizeEmail(email as string);
+      const address = normalizeEmail(email);
       await takeMailQuota(conn, undefined);
       const target = await findUserByEmail(address);
       let allowed = false;
@@ -110,9 +110,8 @@ export function registerMailMethods(): void {
 
     async verifyEmail(this: MethodContext, token: unknown) {
       check(token, tokenArg);
-      const t = token as string;
-      if (!TOKEN_PATTERN.test(t)) throw new MethodError(403, VERIFY_LINK_EXPIRED);
-      const hashedToken = hashToken(t);
+      if (!TOKEN_PATTERN.test(token)) throw new MethodError(403, VERIFY_LINK_EXPIRED);
+      const hashedToken = hashToken(token);
       const user = await Users.findOne({ 'services.email.verificationTokens.hashedToken': hashedToken });
       const entry = (user?.services?.email?.verificationTokens as VerificationTokenEntry[] | undefined)
         ?.find((e) => e.hashedToken === hashedToken);
@@ -135,7 +134,7 @@ export function registerMailMethods(): void {
     async forgotPassword(this: MethodContext, options: unknown) {
       check(options, { email: emailArg });
       const conn = connectionOf(this);
-      const address = normalizeEmail((options as { email: string }).email);
+      const address = normalizeEmail(options.email);
       await takeMailQuota(conn, address);
       // Registration already tells whether an address has an account, so an
       // unknown one is refused plainly; the quota above still counts it.
@@ -148,9 +147,8 @@ export function registerMailMethods(): void {
       check(token, tokenArg);
       check(newPassword, passwordArg);
       assertPasswordRules(newPassword);
-      const t = token as string;
-      if (!TOKEN_PATTERN.test(t)) throw new MethodError(403, RESET_TOKEN_EXPIRED);
-      const hashedToken = hashToken(t);
+      if (!TOKEN_PATTERN.test(token)) throw new MethodError(403, RESET_TOKEN_EXPIRED);
+      const hashedToken = hashToken(token);
       const user = await Users.findOne({ 'services.password.reset.hashedToken': hashedToken });
       const reset = user?.services?.password?.reset as ResetTokenEntry | undefined;
       if (!user || !reset) throw new MethodError(403, RESET_TOKEN_EXPIRED);

@@ -21,7 +21,7 @@ export function registerPasswordChange(): void {
       if (s.passwordChangeFailures.exceeded(key)) throw new MethodError(429, TOO_MANY_ATTEMPTS);
       const stored = user.services?.password?.hash as string | undefined;
       if (!stored) throw new MethodError(403, 'User has no password set');
-      const ok = (oldPassword as string).length <= PASSWORD_MAX && await checkPassword(stored, oldPassword as string);
+      const ok = oldPassword.length <= PASSWORD_MAX && await checkPassword(stored, oldPassword);
       if (!ok) {
         s.passwordChangeFailures.record(key);
         throw new MethodError(403, 'Incorrect password');

@@ -26,10 +26,10 @@ export function registerRegistrationMethods(): void {
       else if (!await live().registrationsByClient.take(conn.clientAddress)) {
         throw new MethodError(429, TOO_MANY_ATTEMPTS);
       }
-      await createUser({ email: email as string, password: password as string, profile: newProfile });
+      await createUser({ email, password, profile: newProfile });
       let registered = conn.data.get(REGISTERED) as Set<string> | undefined;
       if (!registered) conn.data.set(REGISTERED, (registered = new Set()));
-      registered.add(normalizeEmail(email as string));
+      registered.add(normalizeEmail(email));
     },
   });
 }

@@ -12,7 +12,7 @@ import { loginSessionOf, onSignOut } from '../../accounts/server/sessions';
 import type { ServerContext } from '../../server/context';
 import { ServerLocal } from '../../server/instance';
 import { requireSignedIn } from '../../accounts/caller';
-import { PUSH_PLATFORMS, type PushPlatform } from '../types';
+import { PUSH_PLATFORMS } from '../types';
 import { assertWebSubscription, devicesOf, dropGoneDevice, registerDevice, releaseDevicesOf } from './devices';
 import { serviceWorkerHandler } from './service-worker';
 import { FanOutTransport, pushLogTransport, type PushNotification, type PushTransport, type WebPushKeys } from './transport';
@@ -67,11 +67,15 @@ serverOnly({
   async registerPushToken(this: MethodContext, token: unknown, platform: unknown, keys: unknown) {
     check(token, Match.NonEmptyString(4_096));
     check(platform, Match.OneOf(...PUSH_PLATFORMS));
-    check(keys, platform === 'web' ? WEB_KEYS : undefined);
+    let webKeys: WebPushKeys | undefined;
+    if (platform === 'web') {
+      check(keys, WEB_KEYS);
+      webKeys = keys;
+    } else check(keys, undefined);
     const userId = requireSignedIn(this);
-    if (platform === 'web') assertWebSubscription(token as string, keys as WebPushKeys);
+    if (webKeys) assertWebSubscription(token, webKeys);
     await registerDevice(
-      { token: token as string, platform: platform as PushPlatform, ...(keys ? { keys: keys as WebPushKeys } : {}) },
+      { token, platform, ...(webKeys ? { keys: webKeys } : {}) },
       userId,
       loginSessionOf(this.connection),
     );
