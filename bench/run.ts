@@ -6,8 +6,9 @@
  * both sides. Runs on an in-memory PGlite, and on PostgreSQL too when
  * DATABASE_URL is set (in a fresh database, dropped at the end).
  *
- * BENCH_SESSIONS (default "1000,10000") sets the fan-out sizes; BENCH_ONLY=store
- * measures only the rows of the store alone (claims, search).
+ * BENCH_SESSIONS (default "1000,10000") sets the fan-out sizes. BENCH_ONLY
+ * names the sections to measure, comma-separated: roundtrip (with the stub
+ * row), memory, fanout, ready, store (claims, search), assets, startup.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -27,7 +28,9 @@ import { printTable, type BenchRow } from './table';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SESSIONS = (process.env.BENCH_SESSIONS ?? '1000,10000').split(',').map(Number);
 const PER_FLEET = 1000;
-const STORE_ONLY = process.env.BENCH_ONLY === 'store';
+const ONLY = process.env.BENCH_ONLY?.split(',').map((s) => s.trim()).filter(Boolean);
+const SERVER_SECTIONS = ['roundtrip', 'memory', 'fanout', 'ready'];
+const measures = (section: string) => !ONLY || ONLY.includes(section);
 
 type Kind = { name: 'PGlite' | 'PostgreSQL'; url?: string };
 
@@ -249,8 +252,8 @@ async function kindRows(kind: Kind, echoUrl: string, first: boolean): Promise<Be
     for (const r of added) console.error(`measured: ${r.goal}`);
     return rowsPush(...added);
   };
-  if (!STORE_ONLY) rows.push(...await serverRows(kind, echoUrl, first));
-  rows.push(...await storeRows(kind));
+  if (SERVER_SECTIONS.some(measures)) rows.push(...await serverRows(kind, echoUrl, first));
+  if (measures('store')) rows.push(...await storeRows(kind));
   return rows;
 }
 
@@ -259,7 +262,7 @@ async function serverRows(kind: Kind, echoUrl: string, first: boolean): Promise<
   const on = ` (${kind.name})`;
   const server = await startServer(kind, Math.max(1000, ...SESSIONS.filter((n) => n <= 1000)));
   try {
-    if (first) {
+    if (first && measures('roundtrip')) {
       const { ddp, echo } = await roundTrips(server.wsUrl, echoUrl);
       const [m, p] = [quantile(ddp, 0.5) / quantile(echo, 0.5), quantile(ddp, 0.99) / quantile(echo, 0.99)];
       rows.push({
@@ -281,7 +284,7 @@ async function serverRows(kind: Kind, echoUrl: string, first: boolean): Promise<
         met: Number.isFinite(median) ? median <= 0.1 : null,
       });
     }
-    if (first) {
+    if (first && measures('memory')) {
       const mem = await memoryPerSession(server, 1000);
       rows.push({
         goal: 'memory per signed-in session subscribed to photos',
@@ -291,7 +294,7 @@ async function serverRows(kind: Kind, echoUrl: string, first: boolean): Promise<
         met: mem.photos <= 15 * 1024,
       });
     }
-    for (const sessions of SESSIONS) {
+    for (const sessions of measures('fanout') ? SESSIONS : []) {
       const samples = await fanout(server, sessions);
       const p99 = quantile(samples, 0.99);
       const limit = sessions <= 1000 ? 25 : 150;
@@ -303,14 +306,16 @@ async function serverRows(kind: Kind, echoUrl: string, first: boolean): Promise<
         met: p99 <= limit,
       });
     }
-    const ready = quantile(await photosReady(server), 0.5);
-    rows.push({
-      goal: `photos ready for a client with 1000 cards${on}`,
-      now: `${fmtMs(ready)} median`,
-      baseline: '55–65 ms before',
-      target: '≤ 15 ms',
-      met: ready <= 15,
-    });
+    if (measures('ready')) {
+      const ready = quantile(await photosReady(server), 0.5);
+      rows.push({
+        goal: `photos ready for a client with 1000 cards${on}`,
+        now: `${fmtMs(ready)} median`,
+        baseline: '55–65 ms before',
+        target: '≤ 15 ms',
+        met: ready <= 15,
+      });
+    }
   } finally {
     await server.child.stop();
   }
@@ -373,7 +378,7 @@ async function main(): Promise<void> {
       database = await freshDatabase(process.env.DATABASE_URL);
       rows.push(...await kindRows({ name: 'PostgreSQL', url: database.url }, echoUrl, false));
     }
-    if (!STORE_ONLY) rows.push(...await sectionRows('assets'), ...await sectionRows('startup'));
+    for (const name of ['assets', 'startup']) if (measures(name)) rows.push(...await sectionRows(name));
   } finally {
     await echo.stop();
     await database?.drop();

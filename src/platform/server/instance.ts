@@ -46,7 +46,13 @@ export function runInServer<R>(instance: ServerInstance, fn: () => R): R {
  * server; an upgraded WebSocket's messages must reach that server's methods.
  */
 export function emitInServer(emitter: EventEmitter): void {
-  emitter.emit = AsyncResource.bind(emitter.emit, 'ServerInstance', emitter);
+  // A plain closure over one resource: `AsyncResource.bind` would add two
+  // deprecation wrappers and a property shape of its own to every socket.
+  const resource = new AsyncResource('ServerInstance');
+  const emit = emitter.emit;
+  emitter.emit = function (this: EventEmitter, ...args: Parameters<EventEmitter['emit']>) {
+    return resource.runInAsyncScope(emit, this, ...args);
+  };
 }
 
 /** A value each server instance holds for itself (a module's settings, its mailer…). */

@@ -27,6 +27,17 @@ export interface CompiledCondition {
   sql: string;
   /** False when `sql` is only a superset (a regex is checked in JS afterwards). */
   exact: boolean;
+  /** Set when the condition is one field's literal contains-search in SQL. */
+  contains?: ContainsSearch;
+}
+
+interface ContainsSearch {
+  /** The text read at the field (a list's JSON text), as `textAt` writes it. */
+  text: string;
+  like: 'LIKE' | 'ILIKE';
+  pattern: string;
+  /** The parameter holding `pattern`. */
+  param: string;
 }
 
 const SEGMENT = /^[A-Za-z0-9_]+$/;
@@ -75,6 +86,7 @@ const SUPERSET: CompiledCondition = { sql: 'TRUE', exact: false };
 // Parts are joined, never dropped, unless they carry no parameters: a dropped
 // part would leave its parameters unreferenced, which the server refuses.
 function and(parts: CompiledCondition[]): CompiledCondition {
+  if (parts.length === 1) return parts[0];
   const exact = parts.every((p) => p.exact);
   const sqlParts = parts.map((p) => p.sql).filter((s) => s !== 'TRUE');
   if (sqlParts.length === 0) return { sql: 'TRUE', exact };
@@ -86,6 +98,20 @@ function or(parts: CompiledCondition[]): CompiledCondition {
   const sqlParts = parts.map((p) => p.sql).filter((s) => s !== 'FALSE');
   if (sqlParts.length === 0) return { sql: 'FALSE', exact };
   return { sql: sqlParts.length === 1 ? sqlParts[0] : sqlParts.map((s) => `(${s})`).join(' OR '), exact };
+}
+
+/**
+ * One search for the same literal in several fields (a search box's `$or`)
+ * first reads the fields' texts joined: a row none of them contains is
+ * dropped by one match instead of one per field. Sound because the pattern is
+ * "contains a literal" and the joined text contains each field's text.
+ */
+function orOfContains(parts: CompiledCondition[]): CompiledCondition | null {
+  const first = parts[0].contains;
+  if (parts.length < 2 || !first) return null;
+  if (!parts.every((p) => p.contains?.like === first.like && p.contains.pattern === first.pattern)) return null;
+  const texts = parts.map((p) => p.contains!.text).join(', ');
+  return and([{ sql: `concat_ws(E'\\n', ${texts}) COLLATE "C" ${first.like} ${first.param}`, exact: true }, or(parts)]);
 }
 
 function checkRegex(value: RegExp): void {
@@ -133,7 +159,7 @@ class Compiler {
       if (key === '$and' || key === '$or') {
         if (!Array.isArray(value) || value.length === 0) throw badQuery(`${key} needs a non-empty list of selectors`);
         const subs = value.map((s) => this.selector(s as Selector));
-        parts.push(key === '$and' ? and(subs) : or(subs));
+        parts.push(key === '$and' ? and(subs) : (orOfContains(subs) ?? or(subs)));
       } else if (key.startsWith('$')) {
         throw badQuery(`Unsupported selector operator ${key}`);
       } else {
@@ -318,7 +344,9 @@ class Compiler {
       const p = this.params.add(likePattern(literal));
       if (path[0] === '_id') return { sql: `id COLLATE "C" ${like} ${p}`, exact: true };
       const field = `(doc -> '${path[0]}')`;
+      const pattern = likePattern(literal);
       return {
+        contains: { text: textAt(path[0]), like, pattern, param: p },
         sql:
           `COALESCE(${textAt(path[0])} COLLATE "C" ${like} ${p} AND CASE jsonb_typeof(${field}) WHEN 'string' THEN TRUE ` +
           `WHEN 'array' THEN EXISTS (SELECT 1 FROM jsonb_array_elements(${field}) AS e(v) ` +
