@@ -4,7 +4,7 @@
  * with the same arguments and seed, ahead of the calls made after them; any
  * other answer still settles the call and undoes its stub.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClientConnection } from '../../src/platform/ddp/client';
 import { defineMethods } from '../../src/platform/ddp/methods';
 import { setCollectionDriver, Collection } from '../../src/platform/store/collection';
@@ -24,7 +24,10 @@ defineMethods({
 
 const FAULT = { error: 503, reason: 'Service unavailable, try again later' };
 const links: ClientConnection[] = [];
-afterEach(() => links.splice(0).forEach((l) => l.close()));
+afterEach(() => {
+  vi.useRealTimers();
+  links.splice(0).forEach((l) => l.close());
+});
 
 function scripted(retried: string[]) {
   const sockets: FakeSocket[] = [];
@@ -53,6 +56,8 @@ describe('a call answered with a passing server fault', () => {
   it('keeps its document, goes again before later calls, and settles with the answer that takes', async () => {
     const { link, store, socket, calls } = scripted(['faultAdd', 'faultTag']);
     const s = await socket();
+    // The link's clock: the retry's wait is over only when the test says so.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     let settled: unknown = 'not yet';
     void link.callAsync('faultAdd', 'a').then((r) => { settled = r; }, (e) => { settled = e; });
     await expect.poll(() => calls(s).length).toBe(1);
@@ -65,10 +70,10 @@ describe('a call answered with a passing server fault', () => {
 
     // A call made meanwhile waits behind the one being tried again.
     void link.callAsync('faultTag', 'a');
-    // Microtasks only: its stub has run, the retry's wait is not over.
-    for (let i = 0; i < 1000; i++) await null;
-    expect(store.find('faultThings')).toEqual([{ _id: 'a', label: 'tagged' }]);
+    await expect.poll(() => store.find('faultThings')).toEqual([{ _id: 'a', label: 'tagged' }]);
     expect(calls(s)).toHaveLength(1);
+    // The longest first wait is 30 ms with its spread of a quarter.
+    await vi.advanceTimersByTimeAsync(40);
     await expect.poll(() => calls(s).length).toBe(3);
     const [, again, tag] = calls(s);
     expect(again).toMatchObject({ method: 'faultAdd', params: ['a'], randomSeed: first.randomSeed });

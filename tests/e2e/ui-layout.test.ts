@@ -162,6 +162,28 @@ describe('every screen fits a phone', () => {
   );
 });
 
+describe('before the icon font has arrived', () => {
+  it('an icon keeps to its square, so a card page is no wider than the phone', async () => {
+    const tp = await h.newPage({ device: 'phone' });
+    // Held, never answered: the icons stay their names in plain text.
+    await tp.context.route(/material-icons[^/]*\.woff2?$/, () => {});
+    await tp.goto('/');
+    await h.signInAs(tp, 'client');
+    await tp.page.setViewportSize({ width: 360, height: 780 });
+    await tp.page.evaluate(async (id) => {
+      const { router, Session } = window.__parlio!;
+      Session.set('cardId', id);
+      await router.push('/viewCard');
+    }, card._id);
+    await tp.page.locator('.view-card .share-fab').waitFor();
+    expect(await tp.page.evaluate(() => document.fonts.check('24px "Material Icons"', 'share'))).toBe(false);
+    await settle(tp.page);
+    const m = await measure(tp.page, 360);
+    expect(m.widest).toEqual([]);
+    expect(m.scrollWidth).toBeLessThanOrEqual(360);
+  });
+});
+
 /** Whether the element lies wholly inside the first viewport. */
 function inFirstViewport(page: Page, selector: string): Promise<boolean> {
   return page.locator(selector).evaluate((el) => {
