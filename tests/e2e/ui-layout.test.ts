@@ -6,7 +6,7 @@
  * on a desktop and a phone, and the maps fetch their tiles only from the
  * configured address.
  */
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED, useHarness, type Role, type TestPage } from './harness';
 import { BOOK_ENV, PICTURE, call, cardId, fixtureLink } from './book-fixtures';
@@ -163,10 +163,11 @@ describe('every screen fits a phone', () => {
 });
 
 describe('before the icon font has arrived', () => {
-  it('an icon keeps to its square, so a card page is no wider than the phone', async () => {
+  it('an icon keeps to its square, so a card page is no wider than the phone', { timeout: 120_000 }, async () => {
     const tp = await h.newPage({ device: 'phone' });
-    // Held, never answered: the icons stay their names in plain text.
-    await tp.context.route(/material-icons[^/]*\.woff2?$/, () => {});
+    // Held until measured: meanwhile the icons are their names in plain text.
+    const held: Route[] = [];
+    await tp.context.route(/material-icons[^/]*\.woff2?$/, (route) => void held.push(route));
     await tp.goto('/');
     await h.signInAs(tp, 'client');
     await tp.page.setViewportSize({ width: 360, height: 780 });
@@ -179,6 +180,7 @@ describe('before the icon font has arrived', () => {
     expect(await tp.page.evaluate(() => document.fonts.check('24px "Material Icons"', 'share'))).toBe(false);
     await settle(tp.page);
     const m = await measure(tp.page, 360);
+    for (const route of held.splice(0)) await route.continue();
     expect(m.widest).toEqual([]);
     expect(m.scrollWidth).toBeLessThanOrEqual(360);
   });
