@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { ParlioServer } from '../../src/core/server/app';
 import { serverOnly, type MethodContext } from '../../src/platform/ddp/methods';
@@ -12,6 +13,13 @@ serverOnly({
   },
   async protocolSignIn(this: MethodContext) {
     await this.setUserId('protocol-user');
+  },
+  async echoLater(value: unknown) {
+    await Promise.resolve();
+    return value;
+  },
+  refuse() {
+    throw new Error('refused');
   },
   roleOf(value: { role?: unknown }) {
     return [value.role ?? null, Object.getPrototypeOf(value) === Object.prototype];
@@ -76,6 +84,34 @@ describe('frames the server refuses', () => {
     c.sendRaw(JSON.stringify({ msg: 'nonsense', blob: 'x'.repeat(100_000) }));
     const error = await c.waitForMessage((m) => m.msg === 'error', from);
     expect(JSON.stringify(error).length).toBeLessThan(2000);
+  });
+});
+
+describe('the reply to a call that writes nothing', () => {
+  let c: DDPTestClient;
+  beforeAll(async () => {
+    c = await connectDDP(server.url);
+  });
+  afterAll(async () => {
+    await c?.close();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['a body that returns at once', 'echo'],
+    ['a body that returns a promise', 'echoLater'],
+    ['a body that throws', 'refuse'],
+    ['an unknown method', 'noSuchMethod'],
+  ])('%s: result and updated leave in one write', async (_case, method) => {
+    await c.roundTrip();
+    // Every write the server's sockets make, a writev of several frames counting once.
+    const write = vi.spyOn(Socket.prototype as unknown as { _writeGeneric(...args: unknown[]): void }, '_writeGeneric');
+    const outcome = await c.callFull(method, [1]);
+    const serverWrites = write.mock.contexts.filter((socket) => (socket as { server?: unknown }).server);
+    expect(outcome.updatedAt).toBe(outcome.resultAt + 1);
+    expect(serverWrites).toHaveLength(1);
   });
 });
 

@@ -8,14 +8,19 @@ import type { WebSocket } from 'ws';
 
 const corked = new Set<Socket>();
 
-/** Holds this connection's writes until the current turn's ticks have run. */
+/**
+ * Holds this connection's writes until the current turn's ticks and the
+ * promise jobs already queued have run: ticks run before promise jobs, so a
+ * `result` sent straight from a frame's handler (a body that threw at once)
+ * still waits for the `updated` its call's promise chain sends.
+ */
 export function corkForTurn(socket: WebSocket): void {
   const raw = (socket as unknown as { _socket?: Socket })._socket;
   if (!raw || typeof raw.cork !== 'function' || corked.has(raw)) return;
   raw.cork();
   corked.add(raw);
-  process.nextTick(() => {
+  process.nextTick(() => queueMicrotask(() => {
     corked.delete(raw);
     raw.uncork();
-  });
+  }));
 }
