@@ -1,6 +1,5 @@
 /** The dashboard instance: its paging limits and the subscription watcher that the main box's views share through `inject`. */
 import { effectScope, inject, onScopeDispose, provide, shallowRef, watch, watchEffect, type InjectionKey, type ShallowRef } from 'vue';
-import { Accounts } from '../platform/accounts/client';
 import { Session } from '../platform/session-keys';
 import { textKey, SEARCH_WAIT_MS, CARD_LIMIT_START, AGENT_LIMIT_START, PAGE_STEP, cardsCache, agentsCache } from './dashboard-view';
 
@@ -72,10 +71,6 @@ export function provideDashboard(instance: DashboardInstance): void {
 /** For a view inside the dashboard's main box. */
 export function useDashboard(): DashboardInstance | undefined {
   return inject(DASHBOARD, undefined);
-}
-
-export function signedInId(): string | null {
-  return Accounts.userId();
 }
 
 /**

@@ -3,7 +3,6 @@
  * pan rules and "+" sheet, and the desktop home's card sections. The screens
  * `loggedIn_phone`, `app`, `loggedIn_tablet`, `cards` and `loggedIn` show them.
  */
-import { Accounts } from '../platform/accounts/client';
 import { loginEmail, type UserDoc } from '../platform/accounts/users';
 import { local, localStore, type LocalStore } from '../platform/store/local';
 import { SubsCache } from '../platform/subs-cache';
@@ -47,10 +46,6 @@ export function phoneHomeCounts(user: UserDoc | null | undefined, store: LocalSt
     processing: cards.count({ status: { $in: [...PROCESSING_STATUSES] } }),
     failed: cards.count({ status: 'unable' }),
   };
-}
-
-export function homeUser(): UserDoc | null {
-  return Accounts.user();
 }
 
 // ------------------------------------------------------------ tabs

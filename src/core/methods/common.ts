@@ -180,10 +180,6 @@ export function parseImageDataUri(value: unknown, maxBytes = pictureRules().maxP
   return type ? { type, base64: m[2] } : undefined;
 }
 
-export function isBucketAddress(value: string): boolean {
-  return value.startsWith(pictureRules().bucketUrl);
-}
-
 /** A card picture: an image data URI, or this card's own address for that field. */
 export function checkCardPicture(value: unknown, cardId: string, field: CardPictureField, allowDataUri = true): string {
   if (typeof value === 'string') {

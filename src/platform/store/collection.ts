@@ -35,11 +35,6 @@ export function getCollectionDriver(): CollectionDriver {
 
 const registry = new Map<string, Collection<any>>();
 
-/** Every declared collection, by wire name. */
-export function declaredCollections(): ReadonlyMap<string, Collection<any>> {
-  return registry;
-}
-
 /** A query that has not run yet: publications hand cursors to the server, bodies fetch them. */
 export class Cursor<T extends Doc = Doc> {
   constructor(
